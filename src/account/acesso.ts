@@ -1,0 +1,11 @@
+import type { Context } from '../core/context';
+
+export interface AcessoOps {
+  sair(): void;
+}
+
+export function acessoOps(_ctx: Context): AcessoOps {
+  return {
+    sair() {},
+  };
+}

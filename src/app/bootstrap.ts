@@ -1,0 +1,97 @@
+import type { AppSettings } from '../core/context';
+import type { Ports, PushNotificationRecord } from '../core/ports';
+import { BANNER_REFRESH } from '../core/banner';
+import { isLoggedIn } from '../core/state';
+import { removeMemberTag } from '../core/push';
+import { createPageController, type PageController } from './controller';
+
+/** The hooks of the page and the device that the start-up waits for. */
+export interface StartupHost {
+  ports: Ports;
+  settings: AppSettings;
+  wrap?: <T extends object>(value: T) => T;
+  /** Registers the device's ready notification; returns the function that unregisters it. */
+  onDeviceReady(handler: () => void): () => void;
+  /** Runs once the page is complete. */
+  onPageComplete(handler: () => void): void;
+  /** Shows the controller's screens; calls `onUiReady` once the screen toolkit reports ready. */
+  mount(pc: PageController, onUiReady: () => void): void;
+}
+
+/** The bootstrap object outside the controller: start-up, push handlers and the options picker's checkboxes. */
+export interface AppBootstrap {
+  initialize(): void;
+  bindEvents(): void;
+  onDeviceReady(): void;
+  receivedEvent(): void;
+  scope(): PageController;
+  notificationOpened(record: PushNotificationRecord): void;
+  notificationReceived(record: PushNotificationRecord): void;
+  abrirNotificacao(record: PushNotificationRecord): void;
+}
+
+/** Creates `$app`; `initialize` starts the fixed start-up order. */
+export function createApp(host: StartupHost): AppBootstrap {
+  const { ports } = host;
+  let pc: PageController | undefined;
+  let unbindDeviceReady: (() => void) | undefined;
+
+  const app: AppBootstrap = {
+    initialize() {
+      app.bindEvents();
+      host.onPageComplete(run);
+    },
+    bindEvents() {
+      unbindDeviceReady = host.onDeviceReady(() => app.onDeviceReady());
+    },
+    onDeviceReady() {
+      unbindDeviceReady?.();
+      unbindDeviceReady = undefined;
+      app.receivedEvent();
+    },
+    receivedEvent() {
+      ports.push.startInit(host.settings.pushAppId);
+      ports.push.setOpenedHandler((record) => app.notificationOpened(record));
+      ports.push.setReceivedHandler((record) => app.notificationReceived(record));
+      ports.push.endInit();
+    },
+    scope() {
+      if (!pc) throw new Error('page controller not built yet');
+      return pc;
+    },
+    notificationOpened() {},
+    notificationReceived(record) {
+      app.abrirNotificacao(record);
+    },
+    abrirNotificacao(record) {
+      const payload = record?.notification?.payload;
+      if (!payload || !payload.additionalData) return;
+      // A notification without a subtitle has nothing to say; an empty alert would only puzzle.
+      if (payload.subtitle === undefined || payload.subtitle === null || payload.subtitle === '') return;
+      app.scope().alert(String(payload.subtitle));
+    },
+  };
+
+  function run() {
+    // Step 4: the network handlers come first, so an early `offline` is never missed.
+    ports.network.onOffline(() => {
+      pc?.showNoConnection();
+      pc?.hideLoading();
+    });
+    ports.network.onOnline(() => {
+      pc?.hideNoConnection();
+      pc?.hideLoading();
+    });
+    // Step 5: the controller, then its two background requests, then the UI-ready handler.
+    const controller = createPageController({ ports, settings: host.settings, wrap: host.wrap });
+    pc = controller;
+    controller.obterRegioes();
+    controller.obterPropaganda();
+    host.mount(controller, () => {
+      ports.timers.setInterval(() => controller.obterPropaganda(), BANNER_REFRESH);
+      if (!isLoggedIn(controller.config)) removeMemberTag(ports.push);
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,73 @@
+import type { NavMethod, Ports } from '../core/ports';
+import type { ShellOps } from '../core/context';
+import { classifyReply, WebPost, HIDE_DELAY } from '../core/webpost';
+
+const METHODS: readonly string[] = ['reset', 'push', 'pop', 'replace'];
+export const DIALOG_TITLE = 'Atenção';
+export const TOOLBAR_RESTORE_DELAY = 400;
+
+export interface ShellDeps {
+  ports: Ports;
+  url: string;
+  /** The regions load without navigation, run after a successful connectivity check. */
+  reloadRegions(): void;
+}
+
+/** Navigation, dialogs, overlays, the side menu and the connectivity check, on top of the shell port. */
+export function createShellOps({ ports, url, reloadRegions }: ShellDeps): ShellOps {
+  const { shell, timers } = ports;
+  const overlay = (name: 'loading' | 'noconnection', shown: boolean) => shell.overlay(name, shown);
+
+  const ops: ShellOps = {
+    redirect(page, method, callback) {
+      if (!page || !METHODS.includes(method)) return;
+      shell.navigate(page, method as NavMethod, () => callback?.());
+    },
+    alert(text) {
+      shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: String(text ?? ''), buttons: ['OK'] }, () => {});
+    },
+    confirm(text, callback) {
+      shell.dialog({ kind: 'confirm', title: DIALOG_TITLE, message: String(text ?? ''), buttons: ['Não', 'Sim'] }, callback);
+    },
+    showLoading: () => overlay('loading', true),
+    hideLoading: () => overlay('loading', false),
+    showNoConnection: () => overlay('noconnection', true),
+    hideNoConnection: () => overlay('noconnection', false),
+    openMenu: () => shell.menu(true),
+    closeMenu: () => shell.menu(false),
+    menuLink(target) {
+      shell.toolbarEnd(false);
+      ops.redirect(target, 'reset', () => {
+        timers.setTimeout(() => shell.toolbarEnd(true), TOOLBAR_RESTORE_DELAY);
+      });
+      ops.closeMenu();
+    },
+    reconnect() {
+      ops.hideNoConnection();
+      ops.showLoading();
+      const failed = () => {
+        ops.showNoConnection();
+        timers.setTimeout(ops.hideLoading, HIDE_DELAY);
+      };
+      WebPost(
+        ports.transport,
+        url,
+        { action: 'online' },
+        (reply) => {
+          const kind = classifyReply(reply);
+          const online = kind.kind === 'data' && !!(kind.data as { online?: unknown }).online;
+          if (!online) return failed();
+          timers.setTimeout(() => {
+            ops.hideNoConnection();
+            ops.hideLoading();
+          }, HIDE_DELAY);
+          reloadRegions();
+        },
+        failed,
+      );
+    },
+    scrollTo: (section) => shell.scrollTo(section),
+    restart: () => shell.restart(),
+  };
+  return ops;
+}

@@ -1,0 +1,42 @@
+import type { Config } from './state';
+import type { Ports } from './ports';
+import type { Session } from './session';
+import type { Requests } from './webpost';
+import type { PageController } from '../app/controller';
+
+/** Settings fixed at build time. */
+export interface AppSettings {
+  /** The service endpoint every action is sent to. */
+  url: string;
+  /** The push service's application identifier. */
+  pushAppId: string;
+}
+
+/** What the shell offers every feature: navigation, dialogs and the overlays. */
+export interface ShellOps {
+  redirect(page: string, method: string, callback?: () => void): void;
+  alert(text: string): void;
+  confirm(text: string, callback: (index: number) => void): void;
+  showLoading(): void;
+  hideLoading(): void;
+  showNoConnection(): void;
+  hideNoConnection(): void;
+  openMenu(): void;
+  closeMenu(): void;
+  menuLink(target: string): void;
+  reconnect(): void;
+  scrollTo(section: string): void;
+  restart(): void;
+}
+
+/** The shared context each feature module is built from. */
+export interface Context {
+  config: Config;
+  settings: AppSettings;
+  ports: Ports;
+  session: Session;
+  request: Requests;
+  shell: ShellOps;
+  /** The assembled controller, for operations that call another feature's operations. */
+  readonly pc: PageController;
+}

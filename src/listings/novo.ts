@@ -1,0 +1,7 @@
+import type { Context } from '../core/context';
+
+export type NovoAnuncioOps = Record<never, never>;
+
+export function novoAnuncioOps(_ctx: Context): NovoAnuncioOps {
+  return {};
+}

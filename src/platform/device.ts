@@ -1,0 +1,53 @@
+import type { BrowserPort, CameraPort, RendererPort, SharePort } from '../core/ports';
+
+/**
+ * The device's ready notification. The native bridge is ready as soon as the page has loaded; a
+ * plain browser has no such event, so the page's load stands for it.
+ */
+export function onDeviceReady(handler: () => void): () => void {
+  let active = true;
+  const fire = () => {
+    if (active) handler();
+  };
+  if (document.readyState === 'complete') setTimeout(fire, 0);
+  else window.addEventListener('load', fire, { once: true });
+  return () => {
+    active = false;
+  };
+}
+
+export function onPageComplete(handler: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+  else handler();
+}
+
+/** The system browser: Capacitor's plugin in the native shell; a new tab with no opener in a browser. */
+export const webBrowser: BrowserPort = {
+  async open(url) {
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.isNativePlatform()) {
+      const { Browser } = await import('@capacitor/browser');
+      await Browser.open({ url });
+      return;
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+export const webCamera: CameraPort = {
+  async getPicture() {
+    throw new Error('câmera indisponível');
+  },
+};
+
+export const webShare: SharePort = {
+  async share() {
+    throw new Error('compartilhamento indisponível');
+  },
+};
+
+export const webRenderer: RendererPort = {
+  async toPng() {
+    throw new Error('renderização indisponível');
+  },
+};

@@ -1,0 +1,11 @@
+import type { Context } from '../core/context';
+
+export interface FavoritosOps {
+  abrirFavoritos(silencioso?: boolean): void;
+}
+
+export function favoritosOps(_ctx: Context): FavoritosOps {
+  return {
+    abrirFavoritos() {},
+  };
+}

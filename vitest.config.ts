@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __QUILVO_ENDPOINT__: JSON.stringify('/webservice/homologa/Prod/quilvo/?header=json'),
+    __QUILVO_PUSH_APP_ID__: JSON.stringify('00000000-0000-4000-8000-000000000000'),
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});
