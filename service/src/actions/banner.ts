@@ -1,0 +1,4 @@
+import type { ActionTable } from './types';
+
+/** The advertising banner. */
+export const banner: ActionTable = {};

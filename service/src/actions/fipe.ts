@@ -1,0 +1,4 @@
+import type { ActionTable } from './types';
+
+/** The FIPE reference price table. */
+export const fipe: ActionTable = {};

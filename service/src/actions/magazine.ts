@@ -1,0 +1,4 @@
+import type { ActionTable } from './types';
+
+/** The magazine: posts and a single post. */
+export const magazine: ActionTable = {};

@@ -1,0 +1,4 @@
+import type { ActionTable } from './types';
+
+/** Member accounts: registration, login, password recovery. */
+export const members: ActionTable = {};

@@ -1,0 +1,22 @@
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+
+export interface AdminContext {
+  readonly db: Db;
+  readonly settings: Settings;
+  /** Prints a line for the operator. */
+  out(line: string): void;
+}
+
+export interface AdminCommand {
+  /** Arguments shown in the usage, e.g. "ID". */
+  readonly args: string;
+  readonly summary: string;
+  /** Returns the exit code (default 0); throw AdminUsageError for bad arguments. */
+  run(args: readonly string[], ctx: AdminContext): number | void | Promise<number | void>;
+}
+
+export type AdminTable = Readonly<Record<string, AdminCommand>>;
+
+/** Bad arguments: the runner prints the message and the usage, and exits with 1. */
+export class AdminUsageError extends Error {}

@@ -1,0 +1,7 @@
+import type { AdminTable } from './commands';
+
+/**
+ * The operator's commands, by name. Add a module per concern (e.g. listings.ts exporting
+ * `approve`, `reject`, `expire`) and spread it in here.
+ */
+export const adminCommands: AdminTable = {};

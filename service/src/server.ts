@@ -1,0 +1,257 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { actions as defaultActions } from './actions';
+import { parseId } from './actions/fields';
+import { ActionError, SESSION_EXPIRED } from './actions/errors';
+import type { ActionContext, ActionHandler } from './actions/types';
+import type { Db } from './db';
+import { parseForm, type FormRecord } from './form';
+import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
+import {
+  clearedSessionCookie,
+  createSession,
+  deleteSession,
+  findSessionMember,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+} from './sessions';
+import type { Settings } from './settings';
+
+/** The one address every action is posted to (the app adds `?header=json`). */
+export const ENDPOINT = '/webservice/homologa/Prod/quilvo/';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const GENERIC_ERROR = 'Não foi possível concluir a operação. Tente novamente mais tarde.';
+const UNKNOWN_ACTION = 'Ação desconhecida.';
+const HOST_SHAPE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export interface ServerOptions {
+  settings: Settings;
+  db: Db;
+  /** Replaces the action table (tests register probe actions here). */
+  actions?: ReadonlyMap<string, ActionHandler>;
+  /** Log requests and errors (at the settings' level); off by default so tests stay quiet. */
+  logger?: boolean;
+}
+
+/** Builds the service without listening: tests use `inject`, main.ts calls `listen`. */
+export function buildServer({ settings, db, actions = defaultActions, logger = false }: ServerOptions): FastifyInstance {
+  const app = Fastify({
+    logger: logger ? { level: settings.logLevel } : false,
+    bodyLimit: settings.bodyLimit,
+    // Eight full-size photos from a phone on a slow network take a while to arrive.
+    requestTimeout: 180_000,
+    connectionTimeout: 180_000,
+    keepAliveTimeout: 10_000,
+    // Long-lived streams must not keep a stopping service alive.
+    forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const media = createMediaStore(settings.mediaDir, settings.photoLimit);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Erro no servidor.' : 'Requisição inválida.');
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.'));
+
+  app.register(async (api) => {
+    // Only the app's own encoding is accepted here; JSON and other bodies are refused.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: settings.bodyLimit },
+      (request, body, done) => {
+        const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+        if (charset && !/^utf-?8$/i.test(charset)) {
+          done(new ActionError('Codificação não aceita: envie os campos em UTF-8.'), undefined);
+          return;
+        }
+        try {
+          done(null, parseForm(String(body)));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      },
+    );
+
+    api.setErrorHandler((error: FastifyError, request, reply) =>
+      sendJson(reply, { error: replyMessage(error, request, settings) }),
+    );
+
+    api.post(ENDPOINT, async (request, reply) => {
+      const body: FormRecord = (request.body as FormRecord | undefined) ?? {};
+      const { source, action } = body;
+      if (source === undefined) {
+        if (action === 'online') return sendJson(reply, { online: true });
+        throw new ActionError(action === undefined ? 'Ação não informada.' : UNKNOWN_ACTION);
+      }
+      const handler = typeof source === 'string' ? actions.get(source) : undefined;
+      if (!handler) throw new ActionError(UNKNOWN_ACTION);
+
+      const scope = actionScope(request, body, { db, settings, media });
+      let result: unknown;
+      try {
+        result = await handler(scope.ctx);
+        if (result === undefined) throw new Error(`Action "${String(source)}" returned no reply`);
+      } catch (error) {
+        scope.rollback();
+        throw error;
+      }
+      scope.commit(reply);
+      return sendJson(reply, result);
+    });
+  });
+
+  app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: MEDIA_PREFIX,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      // Stored pictures get fresh random names and are never rewritten.
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    const assetsDir = path.join(settings.distDir, 'assets') + path.sep;
+    app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith('.html')) {
+          reply.header('cache-control', 'no-cache');
+          reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+        } else {
+          // Only the bundler's hashed files may be kept for good; the rest is checked every time.
+          reply.header('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        }
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('Build the app first: npm run build\n'));
+  }
+
+  return app;
+}
+
+function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.code(200).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+/** The Portuguese text for a failed request; anything unexpected is logged and answered generically. */
+function replyMessage(error: FastifyError, request: FastifyRequest, settings: Settings): string {
+  if (error instanceof ActionError) return error.message;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `Os dados enviados passam do limite de ${Math.floor(settings.bodyLimit / (1024 * 1024)) || 1} MB. Envie menos fotos ou fotos menores.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return 'Formato de requisição não aceito: envie um formulário (application/x-www-form-urlencoded).';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'A requisição chegou incompleta. Tente novamente.';
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.warn({ err: error }, 'bad request');
+    return 'Requisição inválida.';
+  }
+  request.log.error({ err: error }, 'action failed');
+  return GENERIC_ERROR;
+}
+
+interface ScopeDeps {
+  db: Db;
+  settings: Settings;
+  media: MediaStore;
+}
+
+/**
+ * The context of one action. Session changes and picture removals are held back until the action
+ * has succeeded, and pictures it saved are deleted if it fails, so a failed action leaves no trace.
+ */
+function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, media }: ScopeDeps) {
+  const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+  let memberId = findSessionMember(db, token);
+  let pending: { kind: 'login'; memberId: number } | { kind: 'logout' } | null = null;
+  const requestMedia = media.forRequest();
+  const secure = request.protocol === 'https';
+
+  const origin = (): string => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const host = HOST_SHAPE.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
+    return `${request.protocol}://${host}`;
+  };
+
+  const ctx: ActionContext = {
+    body,
+    db,
+    settings,
+    session: {
+      get memberId() {
+        return memberId;
+      },
+    },
+    login(id) {
+      if (!Number.isSafeInteger(id) || id <= 0) throw new Error(`login needs a member id, got ${String(id)}`);
+      memberId = id;
+      pending = { kind: 'login', memberId: id };
+    },
+    logout() {
+      memberId = null;
+      pending = { kind: 'logout' };
+    },
+    requireMember(claimedId) {
+      const claimed = parseId(claimedId);
+      if (claimed === null || memberId === null || claimed !== memberId) throw new ActionError(SESSION_EXPIRED);
+      return claimed;
+    },
+    media: requestMedia,
+    publicUrl(urlPath) {
+      if (/^https?:\/\//i.test(urlPath)) return urlPath;
+      return `${origin()}/${urlPath.replace(/^\/+/, '')}`;
+    },
+    log: request.log,
+  };
+
+  return {
+    ctx,
+    commit(reply: FastifyReply) {
+      requestMedia.commit();
+      if (!pending) return;
+      // A new login replaces the session the request came with, so an old token cannot be reused.
+      if (token) deleteSession(db, token);
+      if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId), secure));
+      else reply.header('set-cookie', clearedSessionCookie(secure));
+    },
+    rollback() {
+      requestMedia.rollback();
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+export const SESSION_COOKIE = 'quilvo_sessao';
+/** The app keeps its member logged in indefinitely; a long session spares most re-logins. */
+export const SESSION_DAYS = 180;
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Creates a session for the member and returns its token (only the hash is stored). */
+export function createSession(db: Db, memberId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    db.prepare("DELETE FROM sessions WHERE expires_at <= datetime('now')").run();
+    db.prepare("INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
+      hashToken(token),
+      memberId,
+      `+${SESSION_DAYS} days`,
+    );
+  })();
+  return token;
+}
+
+/** The member of a live session, or null for an unknown, malformed or expired token. */
+export function findSessionMember(db: Db, token: string | undefined): number | null {
+  if (!token || !TOKEN_SHAPE.test(token)) return null;
+  const row = db
+    .prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > datetime('now')")
+    .get(hashToken(token)) as { member_id: number } | undefined;
+  return row ? row.member_id : null;
+}
+
+export function deleteSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
+/** Reads one cookie from a Cookie header; duplicates keep the first, as browsers send the most specific first. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  return cookie(token, SESSION_DAYS * 24 * 60 * 60, secure);
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return cookie('', 0, secure);
+}
+
+function cookie(value: string, maxAge: number, secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Strict'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
