@@ -11,9 +11,17 @@ import { loadSettings, type Settings } from '../src/settings';
 /** A form field as the app writes it: name (brackets included) and value, in order. */
 export type Field = readonly [name: string, value: string | number];
 
-/** A fresh empty folder under the system's temporary folder. */
+const tempDirs: string[] = [];
+
+/** A fresh empty folder under the system's temporary folder; `removeTempDirs` deletes them all. */
 export function tempDir(prefix = 'quilvo-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** Settings on a temporary data folder (no built app unless `QUILVO_DIST` is given). */

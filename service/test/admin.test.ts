@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminUsageError, type AdminTable } from '../src/admin/commands';
+import { runAdmin } from '../src/admin/run';
+import { startTestService, type TestService } from './helpers';
+
+const commands: AdminTable = {
+  contar: {
+    args: 'TABELA',
+    summary: 'conta as linhas de uma tabela conhecida',
+    run([table], { db, out }) {
+      if (table !== 'regioes') throw new AdminUsageError('Tabela desconhecida.');
+      out(String(db.prepare('SELECT count(*) FROM regioes').pluck().get()));
+    },
+  },
+};
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, commands, {
+    db: service.db,
+    settings: service.settings,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('admin command line', () => {
+  it('runs a command against the database', async () => {
+    expect(await run('contar', 'regioes')).toEqual({ code: 0, out: '27', err: '' });
+  });
+
+  it('lists the commands on help', async () => {
+    const result = await run('help');
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/contar TABELA\s+conta as linhas/);
+  });
+
+  it.each([
+    [['apagarTudo'], 'Comando desconhecido: apagarTudo'],
+    [[], 'Informe um comando.'],
+    [['toString'], 'Comando desconhecido: toString'],
+    [['contar', 'members'], 'Tabela desconhecida.'],
+  ])('prints the usage and fails for %j', async (argv, message) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(result.err).toContain('Uso: npm run admin -- <comando>');
+  });
+});

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, openDatabase, SEEDERS_DIR, type Db } from '../src/db';
+import type { Settings } from '../src/settings';
+import { removeTempDirs, tempDir, testSettings } from './helpers';
+
+const opened: Db[] = [];
+async function open(settings: Settings, options?: Parameters<typeof openDatabase>[1]): Promise<Db> {
+  const db = await openDatabase(settings, options);
+  opened.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+});
+afterAll(removeTempDirs);
+
+const count = (db: Db, table: string) => (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number);
+
+/** Folders holding the product's migrations and seeders plus whatever a test adds. */
+function extendedFolders(extra: { migrations?: Record<string, string>; seeders?: Record<string, string> }) {
+  const root = tempDir('quilvo-migrations-');
+  const migrationsDir = path.join(root, 'migrations');
+  const seedersDir = path.join(root, 'seeders');
+  fs.cpSync(MIGRATIONS_DIR, migrationsDir, { recursive: true });
+  fs.mkdirSync(seedersDir);
+  // Linked, not copied, so the product's seeders still resolve their own imports.
+  for (const name of fs.readdirSync(SEEDERS_DIR)) fs.symlinkSync(path.join(SEEDERS_DIR, name), path.join(seedersDir, name));
+  for (const [name, sql] of Object.entries(extra.migrations ?? {})) fs.writeFileSync(path.join(migrationsDir, name), sql);
+  for (const [name, code] of Object.entries(extra.seeders ?? {})) fs.writeFileSync(path.join(seedersDir, name), code);
+  return { migrationsDir, seedersDir };
+}
+
+describe('opening the database', () => {
+  it('sets the connection up for durability and integrity', async () => {
+    const db = await open(testSettings());
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
+  });
+
+  it('migrates and seeds a new database once, and reuses it on the next start', async () => {
+    const settings = testSettings();
+    const first = await open(settings);
+    expect(count(first, 'regioes')).toBe(27);
+    first.prepare("INSERT INTO members (nome, email, password_hash) VALUES ('Ana', 'ana@example.com', 'x')").run();
+    first.close();
+
+    const second = await open(settings);
+    expect(count(second, 'regioes')).toBe(27);
+    expect(count(second, 'members')).toBe(1);
+    expect(second.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([{ version: 2, name: '002_base.sql' }]);
+    expect(second.prepare('SELECT version, name FROM seeds_applied').all()).toEqual([{ version: 2, name: '002-regioes.ts' }]);
+  });
+
+  it('applies only what a later version adds, in number order', async () => {
+    const settings = testSettings();
+    (await open(settings)).close();
+
+    const folders = extendedFolders({
+      migrations: {
+        '005_cores.sql': 'CREATE TABLE cores (id INTEGER PRIMARY KEY, cor TEXT NOT NULL);',
+        '004_combustiveis.sql': 'CREATE TABLE combustiveis (id INTEGER PRIMARY KEY, combustivel TEXT NOT NULL);',
+        'LEIAME.txt': 'not a migration',
+      },
+      seeders: {
+        '005-cores.mjs': "export function seed(db) { db.prepare(\"INSERT INTO cores (cor) VALUES ('Prata')\").run(); }",
+        'pictures.mjs': 'export const helper = true;',
+      },
+    });
+    const db = await open(settings, folders);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY applied_at, version').pluck().all()).toEqual([2, 4, 5]);
+    expect(db.prepare('SELECT version FROM seeds_applied ORDER BY version').pluck().all()).toEqual([2, 5]);
+    expect(count(db, 'regioes')).toBe(27);
+    expect(db.prepare('SELECT cor FROM cores').pluck().all()).toEqual(['Prata']);
+  });
+
+  it('leaves nothing behind when a migration or a seeder fails, and says which one', async () => {
+    const settings = testSettings();
+    const failing = extendedFolders({
+      migrations: { '007_broken.sql': 'CREATE TABLE partial (id INTEGER); THIS IS NOT SQL;' },
+    });
+    await expect(openDatabase(settings, failing)).rejects.toThrow(/007_broken\.sql/);
+
+    const seedFails = extendedFolders({
+      migrations: { '008_cores.sql': 'CREATE TABLE cores (cor TEXT);' },
+      seeders: { '008-cores.mjs': "export function seed(db) { db.prepare(\"INSERT INTO cores VALUES ('Azul')\").run(); throw new Error('boom'); }" },
+    });
+    await expect(openDatabase(settings, seedFails)).rejects.toThrow(/008-cores\.mjs failed: boom/);
+
+    const db = await open(settings);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('partial', 'cores')").pluck().all()).toEqual(['cores']);
+    expect(count(db, 'cores')).toBe(0);
+    expect(db.prepare('SELECT version FROM seeds_applied').pluck().all()).toEqual([2]);
+  });
+
+  it('refuses two files with one number', async () => {
+    const folders = extendedFolders({ migrations: { '002_other.sql': 'SELECT 1;' } });
+    await expect(openDatabase(testSettings(), folders)).rejects.toThrow(/share number 2/);
+  });
+});
