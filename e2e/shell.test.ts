@@ -1,0 +1,53 @@
+import { test, expect } from './fixtures';
+
+test('start-up sends the regions and then the banner, and the service answers the connectivity check', async ({ page, service }) => {
+  const bodies: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/webservice/')) bodies.push(req.postData() ?? '');
+  });
+  await page.goto(service.url);
+  await expect(page.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
+  await expect.poll(() => bodies.length).toBeGreaterThanOrEqual(2);
+  expect(bodies.slice(0, 2)).toEqual(['source=regiao', 'source=propaganda&tipo=4']);
+
+  const res = await page.request.post(`${service.url}webservice/homologa/Prod/quilvo/?header=json`, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    data: 'action=online',
+  });
+  expect(await res.json()).toEqual({ online: true });
+});
+
+test('the side menu opens with the visitor header and closes', async ({ app }) => {
+  await expect(app.getByAltText('Quilvo')).toBeVisible();
+  await app.getByRole('button', { name: 'Abrir menu' }).click();
+  const menu = app.getByRole('navigation', { name: 'Menu' });
+  await expect(menu.getByRole('button', { name: 'Acessar' })).toBeInViewport();
+  await expect(menu.getByRole('button', { name: 'Cadastre-se' })).toBeVisible();
+  await expect(menu.getByRole('button', { name: 'Pesquisar' })).toBeVisible();
+  await expect(menu.getByRole('button', { name: 'Meus Anúncios' })).toHaveCount(0);
+  await app.getByRole('button', { name: 'Fechar menu' }).click();
+  await expect(menu).toBeHidden();
+});
+
+test('going offline shows "Sem Internet"; a failed check keeps it, coming back online hides it', async ({ app, context }) => {
+  await context.setOffline(true);
+  await expect(app.getByText('Sem Internet')).toBeVisible();
+  await app.getByRole('button', { name: 'Reconectar' }).click();
+  await expect(app.getByText('Sem Internet')).toBeVisible();
+  await context.setOffline(false);
+  await expect(app.getByText('Sem Internet')).toBeHidden();
+});
+
+test('"Reconectar" with the service reachable hides the overlay and reloads the states', async ({ app }) => {
+  const bodies: string[] = [];
+  app.on('request', (req) => {
+    if (req.method() === 'POST') bodies.push(req.postData() ?? '');
+  });
+  await app.evaluate(() => window.dispatchEvent(new Event('offline')));
+  await expect(app.getByText('Sem Internet')).toBeVisible();
+  await app.getByRole('button', { name: 'Reconectar' }).click();
+  await expect(app.getByText('Sem Internet')).toBeHidden();
+  await expect(app.getByRole('progressbar')).toBeHidden();
+  expect(bodies).toEqual(['action=online', 'source=regiao']);
+  await expect(app.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
+});

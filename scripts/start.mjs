@@ -1,0 +1,32 @@
+// One command from a fresh clone to a running app: install what is missing, build the app, then
+// start the reference service (which creates, migrates and seeds its database on first run).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(join(root, 'node_modules/.bin/vite')) || !existsSync(join(root, 'node_modules/better-sqlite3'))) {
+  console.log('Quilvo: instalando dependências…');
+  run(npm, [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
+}
+console.log('Quilvo: gerando o app…');
+run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, QUILVO_DIST: process.env.QUILVO_DIST ?? join(root, 'dist') },
+});
+// Ctrl-C reaches the service by itself (same process group), so it is not sent twice; a SIGTERM
+// aimed at this process alone is passed on. Either way this process waits for the database to close.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
