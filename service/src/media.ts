@@ -31,6 +31,8 @@ export interface RequestMedia {
 }
 
 export interface MediaStore extends MediaWriter {
+  /** Checks and stores a JPEG at once (outside any action, e.g. in a seeder or an admin command). */
+  saveJpeg(base64: string, label?: string): string;
   /** Decodes and checks a JPEG without storing it. */
   decodeJpeg(base64: string, label?: string): Buffer;
   /** Stores checked JPEG bytes under a random name; returns its URL path. */
@@ -94,6 +96,7 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
   return {
     dir,
     write,
+    saveJpeg: (base64, label) => storeJpeg(decodeJpeg(base64, label)),
     decodeJpeg,
     storeJpeg,
     remove,

@@ -115,11 +115,11 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       try {
         result = await handler(scope.ctx);
         if (result === undefined) throw new Error(`Action "${String(source)}" returned no reply`);
+        scope.commit(reply);
       } catch (error) {
         scope.rollback();
         throw error;
       }
-      scope.commit(reply);
       return sendJson(reply, result);
     });
   });
@@ -243,12 +243,14 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
   return {
     ctx,
     commit(reply: FastifyReply) {
+      if (pending) {
+        // A new login replaces the session the request came with, so an old token cannot be reused.
+        if (token) deleteSession(db, token);
+        if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId), secure));
+        else reply.header('set-cookie', clearedSessionCookie(secure));
+      }
+      // Last, so that pictures are only deleted once nothing else can fail.
       requestMedia.commit();
-      if (!pending) return;
-      // A new login replaces the session the request came with, so an old token cannot be reused.
-      if (token) deleteSession(db, token);
-      if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId), secure));
-      else reply.header('set-cookie', clearedSessionCookie(secure));
     },
     rollback() {
       requestMedia.rollback();
