@@ -17,6 +17,10 @@ afterEach(() => {
 });
 afterAll(removeTempDirs);
 
+/** The product's own numbered files, in number order: the tests must not depend on how many there are. */
+const productFiles = (dir: string, pattern: RegExp) => fs.readdirSync(dir).filter((n) => pattern.test(n)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+const productVersions = (dir: string, pattern: RegExp) => productFiles(dir, pattern).map((n) => parseInt(n, 10));
+
 const count = (db: Db, table: string) => (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number);
 
 /** Folders holding the product's migrations and seeders plus whatever a test adds. */
@@ -52,8 +56,8 @@ describe('opening the database', () => {
     const second = await open(settings);
     expect(count(second, 'regioes')).toBe(27);
     expect(count(second, 'members')).toBe(1);
-    expect(second.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([{ version: 2, name: '002_base.sql' }]);
-    expect(second.prepare('SELECT version, name FROM seeds_applied').all()).toEqual([{ version: 2, name: '002-regioes.ts' }]);
+    expect(second.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(productFiles(MIGRATIONS_DIR, /^\d{3,}_.*\.sql$/));
+    expect(second.prepare('SELECT name FROM seeds_applied ORDER BY version').pluck().all()).toEqual(productFiles(SEEDERS_DIR, /^\d{3,}-.*\.ts$/));
   });
 
   it('applies only what a later version adds, in number order', async () => {
@@ -62,39 +66,41 @@ describe('opening the database', () => {
 
     const folders = extendedFolders({
       migrations: {
-        '005_cores.sql': 'CREATE TABLE cores (id INTEGER PRIMARY KEY, cor TEXT NOT NULL);',
-        '004_combustiveis.sql': 'CREATE TABLE combustiveis (id INTEGER PRIMARY KEY, combustivel TEXT NOT NULL);',
+        '9005_teste_b.sql': 'CREATE TABLE teste_b (id INTEGER PRIMARY KEY, cor TEXT NOT NULL);',
+        '9004_teste_a.sql': 'CREATE TABLE teste_a (id INTEGER PRIMARY KEY, combustivel TEXT NOT NULL);',
         'LEIAME.txt': 'not a migration',
       },
       seeders: {
-        '005-cores.mjs': "export function seed(db) { db.prepare(\"INSERT INTO cores (cor) VALUES ('Prata')\").run(); }",
+        '9005-teste-b.mjs': "export function seed(db) { db.prepare(\"INSERT INTO teste_b (cor) VALUES ('Prata')\").run(); }",
         'pictures.mjs': 'export const helper = true;',
       },
     });
     const db = await open(settings, folders);
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY applied_at, version').pluck().all()).toEqual([2, 4, 5]);
-    expect(db.prepare('SELECT version FROM seeds_applied ORDER BY version').pluck().all()).toEqual([2, 5]);
+    const migrations = productVersions(MIGRATIONS_DIR, /^\d{3,}_.*\.sql$/);
+    const seeders = productVersions(SEEDERS_DIR, /^\d{3,}-.*\.ts$/);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY applied_at, version').pluck().all()).toEqual([...migrations, 9004, 9005]);
+    expect(db.prepare('SELECT version FROM seeds_applied ORDER BY version').pluck().all()).toEqual([...seeders, 9005]);
     expect(count(db, 'regioes')).toBe(27);
-    expect(db.prepare('SELECT cor FROM cores').pluck().all()).toEqual(['Prata']);
+    expect(db.prepare('SELECT cor FROM teste_b').pluck().all()).toEqual(['Prata']);
   });
 
   it('leaves nothing behind when a migration or a seeder fails, and says which one', async () => {
     const settings = testSettings();
     const failing = extendedFolders({
-      migrations: { '007_broken.sql': 'CREATE TABLE partial (id INTEGER); THIS IS NOT SQL;' },
+      migrations: { '9007_broken.sql': 'CREATE TABLE partial (id INTEGER); THIS IS NOT SQL;' },
     });
-    await expect(openDatabase(settings, failing)).rejects.toThrow(/007_broken\.sql/);
+    await expect(openDatabase(settings, failing)).rejects.toThrow(/9007_broken\.sql/);
 
     const seedFails = extendedFolders({
-      migrations: { '008_cores.sql': 'CREATE TABLE cores (cor TEXT);' },
-      seeders: { '008-cores.mjs': "export function seed(db) { db.prepare(\"INSERT INTO cores VALUES ('Azul')\").run(); throw new Error('boom'); }" },
+      migrations: { '9008_teste_c.sql': 'CREATE TABLE teste_c (cor TEXT);' },
+      seeders: { '9008-teste-c.mjs': "export function seed(db) { db.prepare(\"INSERT INTO teste_c VALUES ('Azul')\").run(); throw new Error('boom'); }" },
     });
-    await expect(openDatabase(settings, seedFails)).rejects.toThrow(/008-cores\.mjs failed: boom/);
+    await expect(openDatabase(settings, seedFails)).rejects.toThrow(/9008-teste-c\.mjs failed: boom/);
 
     const db = await open(settings);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('partial', 'cores')").pluck().all()).toEqual(['cores']);
-    expect(count(db, 'cores')).toBe(0);
-    expect(db.prepare('SELECT version FROM seeds_applied').pluck().all()).toEqual([2]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('partial', 'teste_c')").pluck().all()).toEqual(['teste_c']);
+    expect(count(db, 'teste_c')).toBe(0);
+    expect(db.prepare('SELECT version FROM seeds_applied ORDER BY version').pluck().all()).toEqual(productVersions(SEEDERS_DIR, /^\d{3,}-.*\.ts$/));
   });
 
   it('refuses two files with one number', async () => {
