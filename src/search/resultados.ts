@@ -1,7 +1,11 @@
 import type { Context } from '../core/context';
 
-export type ResultadosOps = Record<never, never>;
+export interface ResultadosOps {
+  pesquisarEstoque(pag: number): void;
+}
 
 export function resultadosOps(_ctx: Context): ResultadosOps {
-  return {};
+  return {
+    pesquisarEstoque() {},
+  };
 }
