@@ -33,6 +33,8 @@ export interface Settings {
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   readonly trustProxy: boolean;
   readonly logLevel: LogLevel;
+  /** Password of the demo member the seed creates (demo@quilvo.com.br); only its hash is stored. */
+  readonly demoPassword: string;
 }
 
 export class SettingsError extends Error {
@@ -109,6 +111,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = LOG_LEVELS.find((level) => level === logRaw);
   if (!logLevel) problems.push(`QUILVO_LOG deve ser um destes: ${LOG_LEVELS.join(', ')} (recebido: ${JSON.stringify(logRaw)}).`);
 
+  // Not trimmed: spaces are part of a password. Empty, like the other settings, means the default.
+  const demoPassword = env.QUILVO_DEMO_PASSWORD || 'quilvo123';
+  if (demoPassword.length < 6) problems.push('QUILVO_DEMO_PASSWORD deve ter pelo menos 6 caracteres.');
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -124,5 +130,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     trustProxy,
     logLevel: logLevel ?? 'warn',
+    demoPassword,
   };
 }

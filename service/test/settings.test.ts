@@ -15,6 +15,7 @@ describe('settings', () => {
       listingDays: 60,
       publicUrl: null,
       trustProxy: false,
+      demoPassword: 'quilvo123',
     });
     // Eight photos of about 3 MB, base64 and percent-encoded, plus the other fields.
     expect(settings.bodyLimit).toBeGreaterThanOrEqual(8 * 3 * 1024 * 1024 * (4 / 3) * 1.1);
@@ -33,6 +34,7 @@ describe('settings', () => {
       QUILVO_PUBLIC_URL: 'https://quilvo.example.com/',
       QUILVO_TRUST_PROXY: 'true',
       QUILVO_LOG: 'silent',
+      QUILVO_DEMO_PASSWORD: 'outra senha',
     });
     expect(settings).toEqual({
       port: 0,
@@ -47,6 +49,7 @@ describe('settings', () => {
       publicUrl: 'https://quilvo.example.com',
       trustProxy: true,
       logLevel: 'silent',
+      demoPassword: 'outra senha',
     });
   });
 
@@ -60,6 +63,7 @@ describe('settings', () => {
     [{ QUILVO_PUBLIC_URL: 'ftp://example.com' }, 'QUILVO_PUBLIC_URL'],
     [{ QUILVO_PUBLIC_URL: 'https://example.com/?a=1' }, 'QUILVO_PUBLIC_URL'],
     [{ QUILVO_LOG: 'verbose' }, 'QUILVO_LOG'],
+    [{ QUILVO_DEMO_PASSWORD: 'abc' }, 'QUILVO_DEMO_PASSWORD'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(new RegExp(`- ${name} `));
