@@ -1,7 +1,10 @@
 import { createApp as createVueApp, h, reactive } from 'vue';
 import type { AppSettings } from '../core/context';
 import type { Ports } from '../core/ports';
+import '../ui/theme.css';
 import { createApp, type AppBootstrap } from './bootstrap';
+import { takeEarlyTaps } from './early';
+import type { PageController } from './controller';
 import AppRoot from './AppRoot.vue';
 import { resolveScreen } from './screens';
 import { createUiState } from '../ui/uistate';
@@ -17,6 +20,13 @@ import { webShare } from '../platform/share';
 import { DIALOG_TITLE } from './shell';
 
 const settings: AppSettings = { url: __QUILVO_ENDPOINT__, pushAppId: __QUILVO_PUSH_APP_ID__ };
+
+function takeOverShell(pc: PageController): void {
+  for (const tap of takeEarlyTaps()) {
+    if (tap === 'menu') pc.openMenu();
+    else if (tap.startsWith('categoria:')) pc.escolherCategoria(Number(tap.slice('categoria:'.length)));
+  }
+}
 
 /** Wires the web adapters to the ports, creates `$app` and starts it. */
 export function start(mountPoint: HTMLElement): AppBootstrap {
@@ -50,8 +60,9 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     onDeviceReady,
     onPageComplete,
     mount(pc, onUiReady) {
-      // The stack shows the search screen as soon as the page is drawn.
-      pc.redirect('pesquisar', 'reset');
+      // The stack shows the search screen as soon as the page is drawn; the static shell that stood
+      // in for it until then steps aside, and the taps it took are replayed.
+      pc.redirect('pesquisar', 'reset', () => takeOverShell(pc));
       createVueApp({ render: () => h(AppRoot, { pc, ui, nav, onReady: onUiReady }) }).mount(mountPoint);
     },
   });
