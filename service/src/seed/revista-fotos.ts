@@ -60,7 +60,7 @@ const SCENES: Record<Tema, () => string> = {
     `<circle cx="480" cy="370" r="30" fill="#c83828"/>`,
   fipe: () =>
     `<rect y="380" width="800" height="70" fill="#ebf0f5"/>` +
-    [120, 170, 150, 220, 260, 240, 300]
+    [100, 140, 125, 180, 215, 200, 250]
       .map((h, i) => `<rect x="${130 + i * 80}" y="${380 - h}" width="52" height="${h}" rx="6" fill="${i === 6 ? '#f2a900' : '#fafcff'}"/>`)
       .join(''),
   oficina: () => `<rect y="360" width="800" height="90" fill="#787e84"/>` + wheel(400, 250, 130) + `<circle cx="400" cy="250" r="30" fill="#464e58"/>`,
