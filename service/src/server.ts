@@ -9,6 +9,7 @@ import type { ActionContext, ActionHandler } from './actions/types';
 import type { Db } from './db';
 import { parseForm, type FormRecord } from './form';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
+import { registerRevistaPage } from './revista-page';
 import {
   clearedSessionCookie,
   createSession,
@@ -123,6 +124,8 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       return sendJson(reply, result);
     });
   });
+
+  registerRevistaPage(app, db, settings);
 
   app.register(fastifyStatic, {
     root: settings.mediaDir,

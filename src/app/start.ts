@@ -14,7 +14,8 @@ import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
 import { noPush } from '../platform/push';
-import { onDeviceReady, onPageComplete, webCamera, webRenderer } from '../platform/device';
+import { onDeviceReady, onPageComplete, webCamera } from '../platform/device';
+import { createWebRenderer } from '../platform/renderer';
 import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
 import { DIALOG_TITLE } from './shell';
@@ -31,12 +32,13 @@ function takeOverShell(pc: PageController): void {
 /** Wires the web adapters to the ports, creates `$app` and starts it. */
 export function start(mountPoint: HTMLElement): AppBootstrap {
   const ui = createUiState();
+  const topScreenElement = () => mountPoint.querySelector<HTMLElement>('.screen:not([aria-hidden])');
   const shell = createWebShell({
     ui,
     resolveScreen,
     // A restart is a fresh run: the page reloads, and both store scopes (local and session) survive it.
     restart: () => window.location.reload(),
-    topScreenElement: () => mountPoint.querySelector<HTMLElement>('.screen:not([aria-hidden])'),
+    topScreenElement,
   });
   const ports: Ports = {
     transport: fetchTransport,
@@ -48,7 +50,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
     browser: webBrowser,
     push: noPush,
-    renderer: webRenderer,
+    renderer: createWebRenderer(topScreenElement),
     network: webNetwork,
   };
   const nav = { back: () => shell.navigate('voltar', 'pop', () => {}) };

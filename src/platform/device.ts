@@ -1,4 +1,4 @@
-import type { CameraPort, RendererPort } from '../core/ports';
+import type { CameraPort } from '../core/ports';
 
 /**
  * The device's ready notification. The native bridge is ready as soon as the page has loaded; a
@@ -24,11 +24,5 @@ export function onPageComplete(handler: () => void): void {
 export const webCamera: CameraPort = {
   async getPicture() {
     throw new Error('câmera indisponível');
-  },
-};
-
-export const webRenderer: RendererPort = {
-  async toPng() {
-    throw new Error('renderização indisponível');
   },
 };
