@@ -10,7 +10,7 @@ import { fetchTransport } from '../platform/http';
 import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
-import { noPush } from '../platform/push';
+import { createWebPush } from '../platform/push';
 import { onDeviceReady, onPageComplete, webBrowser, webCamera, webRenderer, webShare } from '../platform/device';
 
 const settings: AppSettings = { url: __QUILVO_ENDPOINT__, pushAppId: __QUILVO_PUSH_APP_ID__ };
@@ -33,7 +33,8 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     camera: webCamera,
     share: webShare,
     browser: webBrowser,
-    push: noPush,
+    // The reference service runs the browser's push service beside its endpoint, on the same origin.
+    push: createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href }),
     renderer: webRenderer,
     network: webNetwork,
   };
