@@ -94,7 +94,7 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
     ...listOps(ctx),
     ...bannerOps(ctx),
     ...linkOps(ctx),
-    ...validateOps(),
+    ...validateOps(ctx),
     ...shareOps(ctx),
     ...pesquisaOps(ctx),
     ...resultadosOps(ctx),

@@ -11,7 +11,10 @@ import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
 import { createWebPush } from '../platform/push';
-import { onDeviceReady, onPageComplete, webBrowser, webCamera, webRenderer, webShare } from '../platform/device';
+import { onDeviceReady, onPageComplete, webCamera, webRenderer } from '../platform/device';
+import { webBrowser } from '../platform/browser';
+import { webShare } from '../platform/share';
+import { DIALOG_TITLE } from './shell';
 
 const settings: AppSettings = { url: __QUILVO_ENDPOINT__, pushAppId: __QUILVO_PUSH_APP_ID__ };
 
@@ -31,7 +34,8 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     timers: webTimers,
     shell,
     camera: webCamera,
-    share: webShare,
+    // Where there is no share sheet, the fallback says in a short alert what it did instead.
+    share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
     browser: webBrowser,
     // The reference service runs the browser's push service beside its endpoint, on the same origin.
     push: createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href }),
