@@ -46,6 +46,7 @@ test('register, log in on the login screen the registration opens, and log out a
   await expect(app.getByRole('heading', { name: 'Acesse sua conta' })).toBeVisible();
   await expect(app.getByLabel('E-mail', { exact: true })).toHaveValue('joana@example.com');
   await expect(app.getByLabel('Senha', { exact: true })).toHaveValue('');
+  await expect(app.getByRole('progressbar')).toBeHidden();
   await app.screenshot({ path: testInfo.outputPath('acesso.png') });
 
   const restarted = app.waitForEvent('load');
@@ -145,7 +146,7 @@ test('password recovery mails a one-time link whose page sets the new password',
 
   const page = await app.context().newPage();
   await page.goto(link!);
-  await page.getByLabel('Nova senha').fill('nova1234');
+  await page.getByLabel('Nova senha', { exact: true }).fill('nova1234');
   await page.getByLabel('Confirme a nova senha').fill('nova1234');
   await page.screenshot({ path: testInfo.outputPath('redefinir.png') });
   await page.getByRole('button', { name: 'Salvar nova senha' }).click();

@@ -7,6 +7,7 @@ import { resetPassword, resetTokenMember, RESET_PATH } from './recovery';
 const STYLE = `body{margin:0;font:16px system-ui,sans-serif;background:#f5f7f8;color:#1d2327}
 header{background:#0b6e4f;color:#fff;padding:16px;font-size:20px;font-weight:600}
 main{max-width:420px;margin:0 auto;padding:16px}
+h1{font-size:24px;margin:16px 0}
 label{display:block;margin:16px 0 4px;font-weight:600;color:#5f6b73;font-size:14px}
 input{box-sizing:border-box;width:100%;min-height:44px;padding:8px 12px;border:1px solid #e2e6e9;border-radius:8px;font:inherit}
 button{margin-top:24px;width:100%;min-height:44px;border:0;border-radius:8px;background:#0b6e4f;color:#fff;font:inherit;font-weight:600}
