@@ -118,7 +118,7 @@ const refuse = (reply: FastifyReply, status: number, erro: string) => reply.code
 
 export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
   const streams = new Set<Stream>();
-  let lastId = (db.prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number) ?? 0;
+  let lastId = db.prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number;
 
   const write = (stream: Stream, text: string) => {
     if (stream.res.writableLength > STREAM_BUFFER_LIMIT) {
