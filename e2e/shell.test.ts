@@ -41,7 +41,7 @@ test('going offline shows "Sem Internet"; a failed check keeps it, coming back o
 test('"Reconectar" with the service reachable hides the overlay and reloads the states', async ({ app }) => {
   const bodies: string[] = [];
   app.on('request', (req) => {
-    if (req.method() === 'POST') bodies.push(req.postData() ?? '');
+    if (req.method() === 'POST' && req.url().includes('/webservice/')) bodies.push(req.postData() ?? '');
   });
   await app.evaluate(() => window.dispatchEvent(new Event('offline')));
   await expect(app.getByText('Sem Internet')).toBeVisible();

@@ -13,7 +13,7 @@ import { fetchTransport } from '../platform/http';
 import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
-import { noPush } from '../platform/push';
+import { createWebPush } from '../platform/push';
 import { onDeviceReady, onPageComplete, webCamera } from '../platform/device';
 import { createWebRenderer } from '../platform/renderer';
 import { webBrowser } from '../platform/browser';
@@ -49,7 +49,8 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     // Where there is no share sheet, the fallback says in a short alert what it did instead.
     share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
     browser: webBrowser,
-    push: noPush,
+    // The reference service runs the browser's push service beside its endpoint, on the same origin.
+    push: createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href }),
     renderer: createWebRenderer(topScreenElement),
     network: webNetwork,
   };
