@@ -16,6 +16,12 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     cleartext: false,
   },
+  plugins: {
+    // The web view's origin is not the service's: native HTTP and the native cookie store carry the
+    // service's HttpOnly session cookie on every request, as the browser does on the service's origin.
+    CapacitorHttp: { enabled: true },
+    CapacitorCookies: { enabled: true },
+  },
 };
 
 export default config;

@@ -36,4 +36,6 @@ export default tseslint.config(
     },
   },
   portOnly,
+  // Playwright reads a fixture's dependencies from its destructuring pattern, even an empty one.
+  { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
 );

@@ -1,17 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/**
+ * The static first screen draws its pictures as inline SVG: an <img> of an SVG is rasterised on
+ * the main thread before the first frame, inline markup is not.
+ */
+function inlineShellSvgs(): Plugin {
+  return {
+    name: 'quilvo-inline-shell-svgs',
+    transformIndexHtml(html) {
+      return html.replace(/<img data-inline-svg (class="([^"]*)" )?src="(img\/[a-z-]+\.svg)" alt="([^"]*)" \/>/g, (_all, _c, cls, src, alt) => {
+        const svg = readFileSync(resolve(import.meta.dirname, 'public', src), 'utf8').trim();
+        const label = alt ? `role="img" aria-label="${alt}"` : 'aria-hidden="true"';
+        return svg.replace('<svg ', `<svg ${label} ${cls ? `class="${cls}" ` : ''}`);
+      });
+    },
+  };
+}
 
 // The endpoint is a build setting: by default the service path on the app's own origin.
 const endpoint = process.env.QUILVO_ENDPOINT ?? '/webservice/homologa/Prod/quilvo/?header=json';
 const pushAppId = process.env.QUILVO_PUSH_APP_ID ?? '00000000-0000-4000-8000-000000000000';
+// Time limits of a request, in ms; 0 or unset keeps the app's defaults.
+const requestTimeout = Number(process.env.QUILVO_REQUEST_TIMEOUT_MS ?? 0);
+const uploadTimeout = Number(process.env.QUILVO_UPLOAD_TIMEOUT_MS ?? 0);
 
 export default defineConfig({
   // Relative base so the built app works from any origin root and inside the native web view.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), inlineShellSvgs()],
   define: {
     __QUILVO_ENDPOINT__: JSON.stringify(endpoint),
     __QUILVO_PUSH_APP_ID__: JSON.stringify(pushAppId),
+    __QUILVO_REQUEST_TIMEOUT__: JSON.stringify(requestTimeout),
+    __QUILVO_UPLOAD_TIMEOUT__: JSON.stringify(uploadTimeout),
   },
   build: {
     outDir: process.env.QUILVO_OUT_DIR ?? 'dist',

@@ -41,7 +41,7 @@ test('going offline shows "Sem Internet"; a failed check keeps it, coming back o
 test('"Reconectar" with the service reachable hides the overlay and reloads the states', async ({ app }) => {
   const bodies: string[] = [];
   app.on('request', (req) => {
-    if (req.method() === 'POST') bodies.push(req.postData() ?? '');
+    if (req.method() === 'POST' && req.url().includes('/webservice/')) bodies.push(req.postData() ?? '');
   });
   await app.evaluate(() => window.dispatchEvent(new Event('offline')));
   await expect(app.getByText('Sem Internet')).toBeVisible();
@@ -50,4 +50,20 @@ test('"Reconectar" with the service reachable hides the overlay and reloads the 
   await expect(app.getByRole('progressbar')).toBeHidden();
   expect(bodies).toEqual(['action=online', 'source=regiao']);
   await expect(app.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
+});
+
+test('a tap on the first screen before the app has loaded is not lost', async ({ page, service }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Hold back the app's code, so the tap lands on the static first screen.
+  await page.route(/assets\/start-.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Carro' }).click();
+  await expect(page.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
+  release();
+  await expect(page.getByRole('combobox', { name: 'Marca' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Carro', pressed: true })).toBeVisible();
 });

@@ -182,6 +182,9 @@ export interface FakePorts extends Ports {
   tagCalls: Array<['send', string, string] | ['delete', string]>;
   pushLog: string[];
   pushHandlers: { opened?: (r: PushNotificationRecord) => void; received?: (r: PushNotificationRecord) => void };
+  /** Fires the network notifications the app registered. */
+  goOffline(): void;
+  goOnline(): void;
 }
 
 /** Every port faked; timers are the global ones, so tests drive them with `vi.useFakeTimers()`. */
@@ -190,6 +193,8 @@ export function fakePorts(stored: { persistent?: Record<string, string>; tempora
   const shellRec = new RecordingShell();
   const persistent = memoryScope(stored.persistent);
   const temporary = memoryScope(stored.temporary);
+  const online: Array<() => void> = [];
+  const offline: Array<() => void> = [];
   const ports: FakePorts = {
     service,
     shellRec,
@@ -234,7 +239,12 @@ export function fakePorts(stored: { persistent?: Record<string, string>; tempora
       deleteTag: async (name) => void ports.tagCalls.push(['delete', name]),
     },
     renderer: { toPng: async (region) => `data:image/png;base64,${region}` },
-    network: { onOnline: () => {}, onOffline: () => {} },
+    network: {
+      onOnline: (h) => void online.push(h),
+      onOffline: (h) => void offline.push(h),
+    },
+    goOffline: () => offline.forEach((h) => h()),
+    goOnline: () => online.forEach((h) => h()),
   };
   return ports;
 }

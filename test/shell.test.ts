@@ -134,6 +134,26 @@ describe('start-up', () => {
     expect(b.ports.shellRec.stack).toEqual(['pesquisar']);
   });
 
+  it('offline while a request is in flight hides the loader and shows "Sem Internet" at once; the reply is still handled', async () => {
+    const b = boot();
+    b.ports.service.reply('regiao', []).reply('propaganda', []).on('marca', { hold: true });
+    b.app.initialize();
+    b.pageComplete();
+    const { createRequests } = await import('../src/core/webpost');
+    const onData = vi.fn();
+    createRequests({ transport: b.ports.transport, timers: b.ports.timers, url: b.pc.url, showLoading: b.pc.showLoading, hideLoading: b.pc.hideLoading, alert: b.pc.alert })
+      .overlay({ source: 'marca', categoria: 3 }, onData);
+    expect(b.ports.shellRec.overlays.loading).toBe(true);
+    b.ports.goOffline();
+    expect(b.ports.shellRec.overlays).toEqual({ loading: false, noconnection: true });
+    b.ports.service.release('marca', { reply: [{ id: 1, marca: 'Fiat' }] });
+    await settle();
+    expect(onData).toHaveBeenCalledWith([{ id: 1, marca: 'Fiat' }]);
+    b.ports.goOnline();
+    expect(b.ports.shellRec.overlays).toEqual({ loading: false, noconnection: false });
+    expect(b.ports.service.bodies()).toEqual(['source=regiao', 'source=propaganda&tipo=4', 'source=marca&categoria=3']);
+  });
+
   it('failed start-up loads show nothing and navigate nowhere', async () => {
     const b = boot();
     b.ports.service.on('regiao', { reply: { error: 'fora do ar' } }).on('propaganda', { fail: true });

@@ -10,6 +10,9 @@ import type { Db } from './db';
 import { parseForm, type FormRecord } from './form';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
 import { listingPages } from './pages';
+import { registerRevistaPage } from './revista-page';
+import { pushRoutes } from './push';
+import { resetPage } from './reset-page';
 import {
   clearedSessionCookie,
   createSession,
@@ -126,6 +129,9 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   });
 
   app.register(listingPages(db));
+  registerRevistaPage(app, db, settings);
+  app.register(pushRoutes, { db, settings });
+  app.register(resetPage, { db });
 
   app.register(fastifyStatic, {
     root: settings.mediaDir,
@@ -249,7 +255,8 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
       if (pending) {
         // A new login replaces the session the request came with, so an old token cannot be reused.
         if (token) deleteSession(db, token);
-        if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId), secure));
+        const days = settings.sessionDays;
+        if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId, days), days, secure));
         else reply.header('set-cookie', clearedSessionCookie(secure));
       }
       // Last, so that pictures are only deleted once nothing else can fail.

@@ -2,8 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
 export const SESSION_COOKIE = 'quilvo_sessao';
-/** The app keeps its member logged in indefinitely; a long session spares most re-logins. */
-export const SESSION_DAYS = 180;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -11,15 +9,18 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Creates a session for the member and returns its token (only the hash is stored). */
-export function createSession(db: Db, memberId: number): string {
+/**
+ * Creates a session for the member and returns its token (only the hash is stored). The app keeps
+ * its member logged in until logout, so sessions are long (a setting) and simply expire.
+ */
+export function createSession(db: Db, memberId: number, days: number): string {
   const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
     db.prepare("DELETE FROM sessions WHERE expires_at <= datetime('now')").run();
     db.prepare("INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
       hashToken(token),
       memberId,
-      `+${SESSION_DAYS} days`,
+      `+${days} days`,
     );
   })();
   return token;
@@ -49,8 +50,8 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
-  return cookie(token, SESSION_DAYS * 24 * 60 * 60, secure);
+export function sessionCookie(token: string, days: number, secure: boolean): string {
+  return cookie(token, days * 24 * 60 * 60, secure);
 }
 
 export function clearedSessionCookie(secure: boolean): string {

@@ -35,7 +35,36 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Password of the demo member the seed creates (demo@quilvo.com.br); only its hash is stored. */
   readonly demoPassword: string;
+  /** Days a member's session lasts; logging out in the app only forgets the member on the phone. */
+  readonly sessionDays: number;
+  /** Minutes a password recovery link stays valid. */
+  readonly resetMinutes: number;
+  /** Sender of the service's mails. */
+  readonly mailFrom: string;
+  /** `<dataDir>/outbox`: mails are written here as .eml files when no SMTP server is set (or it fails). */
+  readonly outboxDir: string;
+  /** SMTP server for the service's mails; null keeps them in the outbox. */
+  readonly smtp: SmtpSettings | null;
+  /** The application identifier the push service accepts devices for. */
+  readonly pushAppId: string;
+  /** Interval of the comment lines that keep idle push streams open, in ms. */
+  readonly pushHeartbeatMs: number;
+  /** How often the service looks for notifications queued by the admin command, in ms. */
+  readonly pushPollMs: number;
 }
+
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  /** 'tls': TLS from the first byte (smtps); 'starttls': upgrade required; 'plain': loopback only. */
+  readonly security: 'tls' | 'starttls' | 'plain';
+  readonly user: string | null;
+  readonly password: string | null;
+}
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The service's streams are dropped after this long without traffic (the server's connection timeout). */
+export const CONNECTION_TIMEOUT_MS = 180_000;
 
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -114,6 +143,17 @@ export function loadSettings(env: Env = process.env): Settings {
   // Not trimmed: spaces are part of a password. Empty, like the other settings, means the default.
   const demoPassword = env.QUILVO_DEMO_PASSWORD || 'quilvo123';
   if (demoPassword.length < 6) problems.push('QUILVO_DEMO_PASSWORD deve ter pelo menos 6 caracteres.');
+  const sessionDays = integer('QUILVO_SESSION_DAYS', 180, 1, 3650);
+  const resetMinutes = integer('QUILVO_RESET_MINUTES', 60, 5, 7 * 24 * 60);
+  const mailFrom = raw('QUILVO_MAIL_FROM') ?? 'Quilvo <nao-responda@quilvo.com.br>';
+  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) problems.push(`QUILVO_MAIL_FROM deve ser um endereço de e-mail (recebido: ${JSON.stringify(mailFrom)}).`);
+  const smtp = smtpSettings(raw('QUILVO_SMTP_URL'), problems);
+
+  const pushAppId = (raw('QUILVO_PUSH_APP_ID') ?? '00000000-0000-4000-8000-000000000000').toLowerCase();
+  if (!UUID_SHAPE.test(pushAppId)) problems.push(`QUILVO_PUSH_APP_ID deve ser um UUID (recebido: ${JSON.stringify(pushAppId)}).`);
+  // A heartbeat must come well within the connection timeout, or idle streams would be cut.
+  const pushHeartbeatMs = integer('QUILVO_PUSH_HEARTBEAT_S', 25, 1, CONNECTION_TIMEOUT_MS / 1000 - 30) * 1000;
+  const pushPollMs = integer('QUILVO_PUSH_POLL_MS', 1000, 50, 60_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -131,5 +171,47 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     logLevel: logLevel ?? 'warn',
     demoPassword,
+    sessionDays,
+    resetMinutes,
+    mailFrom,
+    outboxDir: path.join(dataDir, 'outbox'),
+    smtp,
+    pushAppId,
+    pushHeartbeatMs,
+    pushPollMs,
+  };
+}
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a host name is this machine: only there may mail travel without TLS. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/**
+ * `QUILVO_SMTP_URL`: smtps://user:password@host:465 (TLS), smtp://user:password@host:587 (STARTTLS,
+ * required), or smtp://host:25 on loopback only, where a local relay may speak without TLS.
+ */
+function smtpSettings(value: string | undefined, problems: string[]): SmtpSettings | null {
+  if (value === undefined) return null;
+  const parsed = URL.canParse(value) ? new URL(value) : null;
+  const bad = (why: string) => {
+    // The address may carry a password: never echo it.
+    problems.push(`QUILVO_SMTP_URL inválida: ${why}.`);
+    return null;
+  };
+  if (!parsed || !['smtp:', 'smtps:'].includes(parsed.protocol) || !parsed.hostname) return bad('use smtps://usuário:senha@servidor:465 ou smtp://usuário:senha@servidor:587');
+  if (parsed.pathname.replace(/\/+$/, '') || parsed.search || parsed.hash) return bad('sem caminho, consulta nem fragmento');
+  const tls = parsed.protocol === 'smtps:';
+  const loopback = isLoopbackHost(parsed.hostname);
+  const user = parsed.username ? decodeURIComponent(parsed.username) : null;
+  const password = parsed.password ? decodeURIComponent(parsed.password) : null;
+  return {
+    host: parsed.hostname.replace(/^\[|\]$/g, ''),
+    port: parsed.port ? Number(parsed.port) : tls ? 465 : 587,
+    security: tls ? 'tls' : loopback ? 'plain' : 'starttls',
+    user,
+    password,
   };
 }

@@ -115,3 +115,32 @@ export function jpegBase64(size = 64): string {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes.toString('base64');
 }
+
+export interface TestMember {
+  id: number;
+  nome: string;
+  email: string;
+  senha: string;
+  /** The session cookie (name=value) of the registration, for member actions. */
+  cookie: string;
+}
+
+/** Registers a member through `criarMembro`, as the app does, and returns its id and session cookie. */
+export async function registerMember(
+  service: TestService,
+  member: Partial<Omit<TestMember, 'id' | 'cookie'>> & { celular?: string } = {},
+): Promise<TestMember> {
+  const nome = member.nome ?? 'Maria da Silva';
+  const email = member.email ?? `membro${Math.random().toString(36).slice(2, 10)}@example.com`;
+  const senha = member.senha ?? 'segredo1';
+  const reply = await service.post([
+    ['source', 'criarMembro'],
+    ['nome', nome],
+    ['celular', member.celular ?? '(11) 98765-4321'],
+    ['email', email],
+    ['senha', senha],
+  ]);
+  const rows = reply.json as Array<{ id: string }>;
+  if (!Array.isArray(rows) || !rows[0]?.id || !reply.cookie) throw new Error(`criarMembro failed: ${JSON.stringify(reply.json)}`);
+  return { id: Number(rows[0].id), nome, email, senha, cookie: reply.cookie };
+}

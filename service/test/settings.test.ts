@@ -16,6 +16,14 @@ describe('settings', () => {
       publicUrl: null,
       trustProxy: false,
       demoPassword: 'quilvo123',
+      sessionDays: 180,
+      resetMinutes: 60,
+      mailFrom: 'Quilvo <nao-responda@quilvo.com.br>',
+      outboxDir: path.join(REPO_ROOT, 'data', 'outbox'),
+      smtp: null,
+      pushAppId: '00000000-0000-4000-8000-000000000000',
+      pushHeartbeatMs: 25_000,
+      pushPollMs: 1000,
     });
     // Eight photos of about 3 MB, base64 and percent-encoded, plus the other fields.
     expect(settings.bodyLimit).toBeGreaterThanOrEqual(8 * 3 * 1024 * 1024 * (4 / 3) * 1.1);
@@ -35,6 +43,13 @@ describe('settings', () => {
       QUILVO_TRUST_PROXY: 'true',
       QUILVO_LOG: 'silent',
       QUILVO_DEMO_PASSWORD: 'outra senha',
+      QUILVO_SESSION_DAYS: '7',
+      QUILVO_RESET_MINUTES: '30',
+      QUILVO_MAIL_FROM: 'Loja <contato@loja.example>',
+      QUILVO_SMTP_URL: 'smtps://loja%40mail:s%C3%AAnha@mail.example:2465',
+      QUILVO_PUSH_APP_ID: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE',
+      QUILVO_PUSH_HEARTBEAT_S: '10',
+      QUILVO_PUSH_POLL_MS: '250',
     });
     expect(settings).toEqual({
       port: 0,
@@ -50,6 +65,14 @@ describe('settings', () => {
       trustProxy: true,
       logLevel: 'silent',
       demoPassword: 'outra senha',
+      sessionDays: 7,
+      resetMinutes: 30,
+      mailFrom: 'Loja <contato@loja.example>',
+      outboxDir: path.resolve('tmp/dados/outbox'),
+      smtp: { host: 'mail.example', port: 2465, security: 'tls', user: 'loja@mail', password: 'sênha' },
+      pushAppId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+      pushHeartbeatMs: 10_000,
+      pushPollMs: 250,
     });
   });
 
@@ -64,9 +87,29 @@ describe('settings', () => {
     [{ QUILVO_PUBLIC_URL: 'https://example.com/?a=1' }, 'QUILVO_PUBLIC_URL'],
     [{ QUILVO_LOG: 'verbose' }, 'QUILVO_LOG'],
     [{ QUILVO_DEMO_PASSWORD: 'abc' }, 'QUILVO_DEMO_PASSWORD'],
+    [{ QUILVO_SESSION_DAYS: '0' }, 'QUILVO_SESSION_DAYS'],
+    [{ QUILVO_PUSH_APP_ID: 'quilvo' }, 'QUILVO_PUSH_APP_ID'],
+    // A heartbeat as long as the connection timeout would let idle streams be cut.
+    [{ QUILVO_PUSH_HEARTBEAT_S: '180' }, 'QUILVO_PUSH_HEARTBEAT_S'],
+    [{ QUILVO_SMTP_URL: 'http://mail.example' }, 'QUILVO_SMTP_URL'],
+    [{ QUILVO_MAIL_FROM: 'sem arroba' }, 'QUILVO_MAIL_FROM'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(new RegExp(`- ${name} `));
+  });
+
+  it.each([
+    ['smtp://u:p@mail.example', { host: 'mail.example', port: 587, security: 'starttls' }],
+    ['smtps://mail.example', { host: 'mail.example', port: 465, security: 'tls', user: null }],
+    // Only a relay on this machine is spoken to without TLS.
+    ['smtp://127.0.0.1:2525', { host: '127.0.0.1', port: 2525, security: 'plain' }],
+  ])('reads the SMTP address %s', (url, expected) => {
+    expect(loadSettings({ QUILVO_SMTP_URL: url }).smtp).toMatchObject(expected);
+  });
+
+  it('never repeats the SMTP password in its message', () => {
+    expect(() => loadSettings({ QUILVO_SMTP_URL: 'smtp://u:segredo@mail.example/caminho' })).toThrow(/QUILVO_SMTP_URL/);
+    expect(() => loadSettings({ QUILVO_SMTP_URL: 'smtp://u:segredo@mail.example/caminho' })).not.toThrow(/segredo/);
   });
 
   it('reports every problem at once', () => {

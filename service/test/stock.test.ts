@@ -19,7 +19,7 @@ afterAll(() => service?.close());
 type Row = Record<string, unknown>;
 const db = () => service.db;
 const rows = async (fields: readonly Field[], cookie?: string) => (await service.post(fields, { cookie })).json as Row[];
-const cookieOf = (member: number) => `${SESSION_COOKIE}=${createSession(db(), member)}`;
+const cookieOf = (member: number) => `${SESSION_COOKIE}=${createSession(db(), member, 1)}`;
 const publicIds = (where = 'e.categoria_id = 3', params: Record<string, unknown> = {}) =>
   db()
     .prepare(`SELECT e.id FROM estoque e WHERE ${where} AND ${PUBLIC_LISTING} ORDER BY e.aprovado_em DESC, e.id DESC`)

@@ -1,11 +1,54 @@
 import type { Context } from '../core/context';
+import { removeMemberTag, setMemberTag } from '../core/push';
+import type { Row } from '../core/state';
 
 export interface AcessoOps {
+  acessar(): void;
   sair(): void;
 }
 
-export function acessoOps(_ctx: Context): AcessoOps {
+export const WRONG_LOGIN = 'E-mail ou Senha incorretos';
+export const LOGOUT_QUESTION = 'Você tem certeza?';
+
+/** The member of a `login` reply, or null when e-mail or password were wrong. */
+function loggedMember(reply: unknown): { id: string; nome: string } | null {
+  const row = Array.isArray(reply) ? (reply[0] as Row | undefined) : undefined;
+  if (row === null || typeof row !== 'object') return null;
+  // An id the service left out would be stored as the text "undefined" and read as a member.
+  if (row.id === '' || row.id === null || row.id === undefined) return null;
+  return { id: String(row.id), nome: row.nome === null || row.nome === undefined ? '' : String(row.nome) };
+}
+
+/** Login and logout; each ends with the app restart, which brings the app up in the new state. */
+export function acessoOps(ctx: Context): AcessoOps {
+  const { config, session, shell, request, ports } = ctx;
   return {
-    sair() {},
+    acessar() {
+      const { email, senha } = config.acesso;
+      if (!email) return shell.alert('Digite o e-mail');
+      if (!senha) return shell.alert('Digite a senha');
+      // The password goes only into this request's body; it stays in memory until the restart.
+      request.overlay({ email, senha, source: 'login' }, (reply) => {
+        const member = loggedMember(reply);
+        if (!member) return shell.alert(WRONG_LOGIN);
+        session.set('usuario', member.id);
+        session.set('nome', member.nome);
+        config.usuario.id = member.id;
+        config.usuario.nome = member.nome;
+        setMemberTag(ports.push, member.id);
+        shell.restart();
+      });
+    },
+    sair() {
+      shell.confirm(LOGOUT_QUESTION, (index) => {
+        if (index !== 1) return;
+        session.remove('usuario');
+        session.remove('nome');
+        config.usuario.id = null;
+        config.usuario.nome = null;
+        removeMemberTag(ports.push);
+        shell.restart();
+      });
+    },
   };
 }

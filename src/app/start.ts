@@ -1,7 +1,10 @@
 import { createApp as createVueApp, h, reactive } from 'vue';
 import type { AppSettings } from '../core/context';
 import type { Ports } from '../core/ports';
+import '../ui/theme.css';
 import { createApp, type AppBootstrap } from './bootstrap';
+import { takeEarlyTaps } from './early';
+import type { PageController } from './controller';
 import AppRoot from './AppRoot.vue';
 import { resolveScreen } from './screens';
 import { createUiState } from '../ui/uistate';
@@ -10,20 +13,37 @@ import { fetchTransport } from '../platform/http';
 import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
-import { noPush } from '../platform/push';
-import { onDeviceReady, onPageComplete, webBrowser, webCamera, webRenderer, webShare } from '../platform/device';
+import { createWebPush } from '../platform/push';
+import { onDeviceReady, onPageComplete, webCamera } from '../platform/device';
+import { createWebRenderer } from '../platform/renderer';
+import { webBrowser } from '../platform/browser';
+import { webShare } from '../platform/share';
+import { DIALOG_TITLE } from './shell';
 
-const settings: AppSettings = { url: __QUILVO_ENDPOINT__, pushAppId: __QUILVO_PUSH_APP_ID__ };
+const settings: AppSettings = {
+  url: __QUILVO_ENDPOINT__,
+  pushAppId: __QUILVO_PUSH_APP_ID__,
+  requestTimeout: __QUILVO_REQUEST_TIMEOUT__ || undefined,
+  uploadTimeout: __QUILVO_UPLOAD_TIMEOUT__ || undefined,
+};
+
+function takeOverShell(pc: PageController): void {
+  for (const tap of takeEarlyTaps()) {
+    if (tap === 'menu') pc.openMenu();
+    else if (tap.startsWith('categoria:')) pc.escolherCategoria(Number(tap.slice('categoria:'.length)));
+  }
+}
 
 /** Wires the web adapters to the ports, creates `$app` and starts it. */
 export function start(mountPoint: HTMLElement): AppBootstrap {
   const ui = createUiState();
+  const topScreenElement = () => mountPoint.querySelector<HTMLElement>('.screen:not([aria-hidden])');
   const shell = createWebShell({
     ui,
     resolveScreen,
     // A restart is a fresh run: the page reloads, and both store scopes (local and session) survive it.
     restart: () => window.location.reload(),
-    topScreenElement: () => mountPoint.querySelector<HTMLElement>('.screen:not([aria-hidden])'),
+    topScreenElement,
   });
   const ports: Ports = {
     transport: fetchTransport,
@@ -31,10 +51,12 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     timers: webTimers,
     shell,
     camera: webCamera,
-    share: webShare,
+    // Where there is no share sheet, the fallback says in a short alert what it did instead.
+    share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
     browser: webBrowser,
-    push: noPush,
-    renderer: webRenderer,
+    // The reference service runs the browser's push service beside its endpoint, on the same origin.
+    push: createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href }),
+    renderer: createWebRenderer(topScreenElement),
     network: webNetwork,
   };
   const nav = { back: () => shell.navigate('voltar', 'pop', () => {}) };
@@ -46,8 +68,9 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     onDeviceReady,
     onPageComplete,
     mount(pc, onUiReady) {
-      // The stack shows the search screen as soon as the page is drawn.
-      pc.redirect('pesquisar', 'reset');
+      // The stack shows the search screen as soon as the page is drawn; the static shell that stood
+      // in for it until then steps aside, and the taps it took are replayed.
+      pc.redirect('pesquisar', 'reset', () => takeOverShell(pc));
       createVueApp({ render: () => h(AppRoot, { pc, ui, nav, onReady: onUiReady }) }).mount(mountPoint);
     },
   });

@@ -1,6 +1,14 @@
 import type { Context } from './context';
 import type { Rows } from './state';
 
+/**
+ * The rows of a lookup's data reply, to replace a list whole. A record where a list belongs
+ * would break the selects, so it counts as no rows.
+ */
+export function rowsOf(data: unknown): Rows {
+  return Array.isArray(data) ? (data as Rows) : [];
+}
+
 export interface ListOps {
   /** The states list; with `navegar` on (the default) its reply resets the stack to the search screen. */
   obterRegioes(navegar?: boolean): void;
@@ -9,10 +17,10 @@ export interface ListOps {
 export function listOps(ctx: Context): ListOps {
   return {
     obterRegioes(navegar = true) {
-      ctx.request.background<Rows>({ source: 'regiao' }, (rows) => {
+      ctx.request.background({ source: 'regiao' }, (data) => {
         ctx.config.cidades = [];
         ctx.config.cidade = 0;
-        ctx.config.regioes = Array.isArray(rows) ? rows : [];
+        ctx.config.regioes = rowsOf(data);
         if (navegar) ctx.shell.redirect('pesquisar', 'reset');
       });
     },

@@ -20,3 +20,16 @@ export const PRICE_MASK: MaskitoOptions = {
 
 export const MASKS = { phone: PHONE_MASK, plate: PLATE_MASK, price: PRICE_MASK } as const;
 export type MaskName = keyof typeof MASKS;
+
+/** How a masked field asks for its keyboard and shows its text. */
+export interface MaskInput {
+  inputMode: 'numeric' | 'text';
+  /** Shown in capitals while the value keeps the letters as typed. */
+  capitals: boolean;
+}
+
+export const MASK_INPUT: Record<MaskName, MaskInput> = {
+  phone: { inputMode: 'numeric', capitals: false },
+  plate: { inputMode: 'text', capitals: true },
+  price: { inputMode: 'numeric', capitals: false },
+};

@@ -1,11 +1,84 @@
 import type { Context } from '../core/context';
+import type { Id, Row, Rows } from '../core/state';
+import { countedTotal, GENERIC_ERROR, SHORT_HIDE_DELAY } from '../core/webpost';
 
 export interface RevistaOps {
+  /** Loads one page of posts: page 1 starts the list afresh on `revista`, a later page is appended. */
   abrirRevista(pag: number): void;
+  /** "Ver Mais": the page after the last one that brought posts. */
+  proximoRevista(): void;
+  /** Opens a post: an external one in the system browser, any other on `materia`. */
+  abrirPostagem(id: Id): void;
+  /** Shares the article on display: its title with its public address. */
+  compartilharPostagem(): void;
 }
 
-export function revistaOps(_ctx: Context): RevistaOps {
-  return {
-    abrirRevista() {},
+/**
+ * The article text as plain text with line feeds: the line feeds it came with are dropped, then
+ * each "<br />" and each "<br>" becomes one. Any other markup, "<br/>" and "<BR>" included, stays as
+ * it is, to be shown as text.
+ */
+export function textoMateria(conteudo: unknown): string {
+  const text = conteudo === null || conteudo === undefined ? '' : String(conteudo);
+  return text.replaceAll('\n', '').replaceAll('<br />', '\n').replaceAll('<br>', '\n');
+}
+
+/** "Ver Mais" shows while the service holds more posts than are listed. */
+export function temMaisPostagens(total: unknown, carregadas: number): boolean {
+  const number = Number(total);
+  return Number.isFinite(number) && number > carregadas;
+}
+
+export function revistaOps(ctx: Context): RevistaOps {
+  const revista = () => ctx.config.revista;
+
+  const ops: RevistaOps = {
+    abrirRevista(pag) {
+      ctx.request.overlay<unknown>({ source: 'revista', pag }, (data) => {
+        if (!Array.isArray(data)) {
+          ctx.shell.alert(GENERIC_ERROR);
+          return;
+        }
+        const rows = data as Rows;
+        const state = revista();
+        if (rows.length > 0) {
+          state.total = countedTotal(rows) ?? state.total;
+          state.page = pag;
+        }
+        if (pag > 1) {
+          state.postagens.push(...rows);
+          return;
+        }
+        state.postagens = rows;
+        ctx.shell.redirect('revista', 'reset', () => ctx.shell.closeMenu());
+      });
+    },
+    proximoRevista() {
+      ops.abrirRevista(revista().page + 1);
+    },
+    abrirPostagem(id) {
+      ctx.request.overlay<unknown>(
+        { id, source: 'materia' },
+        (data) => {
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+            ctx.shell.alert(GENERIC_ERROR);
+            return;
+          }
+          const post = data as Row;
+          if (post.externo === 'S') {
+            ctx.pc.WebLink(String(post.link ?? ''));
+            return;
+          }
+          revista().postagem = { ...post, conteudo: textoMateria(post.conteudo) };
+          ctx.shell.redirect('materia', 'push');
+        },
+        { hideDelay: SHORT_HIDE_DELAY },
+      );
+    },
+    compartilharPostagem() {
+      const { titulo, facebook } = revista().postagem;
+      ctx.pc.share.link(String(titulo ?? ''), String(facebook ?? ''));
+    },
   };
+  return ops;
 }

@@ -1,4 +1,4 @@
-import type { BrowserPort, CameraPort, RendererPort, SharePort } from '../core/ports';
+import type { CameraPort } from '../core/ports';
 
 /**
  * The device's ready notification. The native bridge is ready as soon as the page has loaded; a
@@ -21,33 +21,8 @@ export function onPageComplete(handler: () => void): void {
   else handler();
 }
 
-/** The system browser: Capacitor's plugin in the native shell; a new tab with no opener in a browser. */
-export const webBrowser: BrowserPort = {
-  async open(url) {
-    const { Capacitor } = await import('@capacitor/core');
-    if (Capacitor.isNativePlatform()) {
-      const { Browser } = await import('@capacitor/browser');
-      await Browser.open({ url });
-      return;
-    }
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
-};
-
 export const webCamera: CameraPort = {
   async getPicture() {
     throw new Error('câmera indisponível');
-  },
-};
-
-export const webShare: SharePort = {
-  async share() {
-    throw new Error('compartilhamento indisponível');
-  },
-};
-
-export const webRenderer: RendererPort = {
-  async toPng() {
-    throw new Error('renderização indisponível');
   },
 };

@@ -1,4 +1,71 @@
-import type { ActionTable } from './types';
+import { byName } from '../collate';
+import { id } from './fields';
+import { ActionError, type ActionTable } from './types';
 
-/** The FIPE reference price table. */
-export const fipe: ActionTable = {};
+interface Choice {
+  id: number;
+  titulo: string;
+}
+
+const TIPOS = new Set([1, 2, 3]);
+const NOT_FOUND = 'Veículo não encontrado na Tabela Fipe.';
+
+/** The date of a query as shown on the result card, in Brasília time. */
+function dataConsulta(now: Date): string {
+  return new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(now);
+}
+
+/** The FIPE reference price table: brands of a type, models of a brand, years of a model, one price. */
+export const fipe: ActionTable = {
+  marcasFipe: ({ body, db }) => {
+    const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
+    if (!TIPOS.has(tipo)) throw new ActionError('Tipo de veículo inválido.');
+    const rows = db.prepare('SELECT id, marca AS titulo FROM fipe_marcas WHERE tipo = ?').all(tipo) as Choice[];
+    return rows.sort(byName('titulo'));
+  },
+
+  modelosFipe: ({ body, db }) => {
+    const marca = id(body, 'marca', { label: 'marca' });
+    if (!db.prepare('SELECT 1 FROM fipe_marcas WHERE id = ?').get(marca)) throw new ActionError('Marca não encontrada na Tabela Fipe.');
+    const rows = db.prepare('SELECT id, modelo AS titulo FROM fipe_modelos WHERE marca_id = ?').all(marca) as Choice[];
+    return rows.sort(byName('titulo'));
+  },
+
+  anosFipe: ({ body, db }) => {
+    const modelo = id(body, 'modelo', { label: 'modelo' });
+    if (!db.prepare('SELECT 1 FROM fipe_modelos WHERE id = ?').get(modelo)) throw new ActionError('Modelo não encontrado na Tabela Fipe.');
+    return db
+      .prepare("SELECT id, ano || ' ' || combustivel AS titulo FROM fipe_anos WHERE modelo_id = ? ORDER BY ano DESC, combustivel")
+      .all(modelo) as Choice[];
+  },
+
+  veiculoFipe: ({ body, db }) => {
+    const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
+    const marca = id(body, 'marca', { label: 'marca' });
+    const modelo = id(body, 'modelo', { label: 'modelo' });
+    const ano = id(body, 'ano', { label: 'ano' });
+    // The four choices must describe one vehicle: a year of that model, of that brand, of that type.
+    const row = db
+      .prepare(
+        `SELECT t.referencia, mo.codigo_fipe, ma.marca, mo.modelo, CAST(a.ano AS TEXT) AS ano, a.valor
+           FROM fipe_anos a
+           JOIN fipe_modelos mo ON mo.id = a.modelo_id
+           JOIN fipe_marcas ma ON ma.id = mo.marca_id
+           JOIN fipe_tabela t ON t.id = 1
+          WHERE a.id = ? AND mo.id = ? AND ma.id = ? AND ma.tipo = ?`,
+      )
+      .get(ano, modelo, marca, tipo) as
+      | { referencia: string; codigo_fipe: string; marca: string; modelo: string; ano: string; valor: number }
+      | undefined;
+    if (!row) throw new ActionError(NOT_FOUND);
+    return {
+      referencia: row.referencia,
+      codigo_fipe: row.codigo_fipe,
+      marca: row.marca,
+      modelo: row.modelo,
+      ano: row.ano,
+      data: dataConsulta(new Date()),
+      valor: row.valor,
+    };
+  },
+};

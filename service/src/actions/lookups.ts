@@ -1,12 +1,65 @@
 import { byName } from '../collate';
-import type { ActionTable } from './types';
+import type { Db } from '../db';
+import { id } from './fields';
+import type { ActionTable, FormRecord } from './types';
 
-interface RegiaoRow {
-  id: number;
-  regiao: string;
+/**
+ * The id a lookup narrows by. An absent field or one that is not a code is an error reply; the
+ * placeholder choice ("0" or empty), which the app sends when the user goes back to it, narrows to
+ * nothing and so gives an empty list.
+ */
+function parentId(body: FormRecord, name: string, label: string): number | null {
+  if (body[name] === undefined) return id(body, name, { label });
+  return id(body, name, { label, required: false });
 }
 
-/** Reference lists that feed the app's selects. */
+type Named<K extends string> = Record<K, string>;
+
+function alphabetical<K extends string, R extends Named<K>>(rows: R[], key: K): R[] {
+  return rows.sort(byName(key));
+}
+
+/** A fixed list in the order of its ids, which is the order in which sellers expect it. */
+const listInIdOrder = (db: Db, sql: string) => db.prepare(sql).all();
+
+/** Reference lists that feed the app's selects; each row carries exactly its value and its label. */
 export const lookups: ActionTable = {
-  regiao: ({ db }) => (db.prepare('SELECT id, regiao FROM regioes').all() as RegiaoRow[]).sort(byName('regiao')),
+  regiao: ({ db }) => alphabetical(db.prepare('SELECT id, regiao FROM regioes').all() as Named<'regiao'>[], 'regiao'),
+
+  cidade: ({ db, body }) => {
+    const regiao = parentId(body, 'regiao', 'estado');
+    if (regiao === null) return [];
+    const rows = db.prepare('SELECT id, cidade FROM cidades WHERE regiao_id = ?').all(regiao) as Named<'cidade'>[];
+    return alphabetical(rows, 'cidade');
+  },
+
+  marca: ({ db, body }) => {
+    const categoria = parentId(body, 'categoria', 'categoria');
+    if (categoria === null) return [];
+    const rows = db.prepare('SELECT id, marca FROM marcas WHERE categoria_id = ?').all(categoria) as Named<'marca'>[];
+    return alphabetical(rows, 'marca');
+  },
+
+  // The search keeps the model's name, so its rows carry only the name.
+  modelo_geral: ({ db, body }) => {
+    const marca = parentId(body, 'marca', 'marca');
+    if (marca === null) return [];
+    const rows = db.prepare('SELECT modelo FROM modelos WHERE marca_id = ?').all(marca) as Named<'modelo'>[];
+    return alphabetical(rows, 'modelo');
+  },
+
+  modelo: ({ db, body }) => {
+    const marca = parentId(body, 'marca', 'marca');
+    if (marca === null) return [];
+    const rows = db.prepare('SELECT id, modelo FROM modelos WHERE marca_id = ?').all(marca) as Named<'modelo'>[];
+    return alphabetical(rows, 'modelo');
+  },
+
+  cores: ({ db }) => listInIdOrder(db, 'SELECT id, cor FROM cores ORDER BY id'),
+  combustiveis: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM combustiveis ORDER BY id'),
+  transmissoes: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM transmissoes ORDER BY id'),
+  condicoes: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM condicoes ORDER BY id'),
+  carrocerias: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM carrocerias ORDER BY id'),
+  // A checklist of some thirty items is scanned by name.
+  opcionais: ({ db }) => alphabetical(db.prepare('SELECT id, acessorios FROM opcionais').all() as Named<'acessorios'>[], 'acessorios'),
 };

@@ -1,4 +1,78 @@
-import type { ActionTable } from './types';
+import {
+  findMemberByEmail,
+  isCelular,
+  isEmail,
+  isSenha,
+  MESSAGES,
+  NOME_MAX,
+  NOME_MIN,
+  normaliseEmail,
+  EMAIL_MAX,
+  SENHA_READ_MAX,
+} from '../accounts';
+import { deliverMail } from '../mail';
+import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../passwords';
+import { createResetToken, recoveryMail } from '../recovery';
+import { optionalText, text } from './fields';
+import { ActionError, type ActionTable } from './types';
+
+/** The `login` reply for a wrong e-mail or password: the app shows its own message for it. */
+const NO_MEMBER = [{ id: '', nome: '' }];
+
+const senhaField = (body: Parameters<typeof text>[0]) => text(body, 'senha', { label: 'senha', trim: false, max: SENHA_READ_MAX });
 
 /** Member accounts: registration, login, password recovery. */
-export const members: ActionTable = {};
+export const members: ActionTable = {
+  login: async ({ body, db, login }) => {
+    const email = text(body, 'email', { label: 'e-mail', max: EMAIL_MAX });
+    const senha = senhaField(body);
+    const member = findMemberByEmail(db, email);
+    // An unknown e-mail costs one hash check too, so the reply's timing tells nothing about it.
+    const valid = await verifyPassword(senha, member?.password_hash ?? (await DUMMY_HASH_PROMISE));
+    if (!member || !valid) return NO_MEMBER;
+    login(member.id);
+    return [{ id: String(member.id), nome: member.nome }];
+  },
+
+  criarMembro: async ({ body, db, login }) => {
+    const nome = text(body, 'nome', { label: 'nome', max: NOME_MAX });
+    if (nome.length < NOME_MIN) throw new ActionError(MESSAGES.nome);
+    const celular = text(body, 'celular', { label: 'celular', max: 20 });
+    if (!isCelular(celular)) throw new ActionError(MESSAGES.celular);
+    const email = normaliseEmail(text(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
+    if (!isEmail(email)) throw new ActionError(MESSAGES.email);
+    const senha = senhaField(body);
+    if (!isSenha(senha)) throw new ActionError(MESSAGES.senha);
+
+    if (findMemberByEmail(db, email)) throw new ActionError(MESSAGES.emailTaken);
+    const hash = await hashPassword(senha);
+    let id: number;
+    try {
+      id = Number(
+        db.prepare('INSERT INTO members (nome, email, celular, password_hash) VALUES (?, ?, ?, ?)').run(nome, email, celular, hash)
+          .lastInsertRowid,
+      );
+    } catch (error) {
+      // Two registrations of one e-mail at once: the second one meets the unique index.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ActionError(MESSAGES.emailTaken);
+      throw error;
+    }
+    login(id);
+    return [{ id: String(id), nome }];
+  },
+
+  recuperarSenha: ({ body, db, settings, log }) => {
+    const email = normaliseEmail(optionalText(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
+    const member = isEmail(email) ? findMemberByEmail(db, email) : undefined;
+    if (member) {
+      const token = createResetToken(db, member.id, settings.resetMinutes);
+      const mail = recoveryMail(settings, member, token);
+      // Sent after the reply: how long a mail takes must not tell whether the e-mail is a member's.
+      setImmediate(() => {
+        deliverMail(settings, mail, log).catch((error: unknown) => log.error({ err: error }, 'recovery mail not delivered'));
+      });
+    }
+    // The same reply for every e-mail, known or not.
+    return { enviado: true };
+  },
+};

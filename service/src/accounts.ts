@@ -1,0 +1,55 @@
+import type { Db } from './db';
+
+/** Longest address SMTP can carry. */
+export const EMAIL_MAX = 254;
+export const NOME_MIN = 4;
+export const NOME_MAX = 100;
+export const SENHA_MIN = 6;
+export const SENHA_MAX = 16;
+/** A password longer than this is never valid; the cap keeps a hostile login from costing much. */
+export const SENHA_READ_MAX = 1024;
+
+const EMAIL_SHAPE = /^[^\s@]+@(?:[^\s@.]+\.)+[^\s@.]+$/;
+
+/**
+ * The form an e-mail is stored and looked up in: one address whatever the case it was typed in
+ * (SQLite's NOCASE folds only ASCII letters, so the service folds them all itself).
+ */
+export function normaliseEmail(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+export function isEmail(email: string): boolean {
+  return email.length <= EMAIL_MAX && EMAIL_SHAPE.test(email);
+}
+
+/** Exactly 11 digits once the mask's punctuation is removed: area code and a mobile number. */
+export function isCelular(celular: string): boolean {
+  return celular.replace(/\D/g, '').length === 11;
+}
+
+export function isSenha(senha: string): boolean {
+  return senha.length >= SENHA_MIN && senha.length <= SENHA_MAX;
+}
+
+export const MESSAGES = {
+  nome: 'Digite um nome válido',
+  celular: 'Digite um celular válido',
+  email: 'Digite um e-mail válido',
+  senha: 'A senha deve conter de 6 a 16 digitos',
+  confirmaSenha: 'A confirmação da senha está errada',
+  emailTaken: 'Este e-mail já está cadastrado. Acesse sua conta ou recupere sua senha.',
+} as const;
+
+export interface MemberRow {
+  id: number;
+  nome: string;
+  email: string;
+  password_hash: string;
+}
+
+export function findMemberByEmail(db: Db, email: string): MemberRow | undefined {
+  return db.prepare('SELECT id, nome, email, password_hash FROM members WHERE email = ?').get(normaliseEmail(email)) as
+    | MemberRow
+    | undefined;
+}

@@ -1,0 +1,278 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { findSessionMember, hashToken, readCookie, SESSION_COOKIE } from './sessions';
+import type { Settings } from './settings';
+
+/**
+ * The push service of the reference deployment, for the app's browser push adapter: devices
+ * register per application identifier, keep name-value tags, and receive notifications over a
+ * server-sent event stream. The admin command queues notifications in `push_notifications`; the
+ * running service picks them up and writes them to the open streams of the devices they target.
+ */
+
+export const PUSH_PREFIX = '/push/';
+export const DEVICE_COOKIE = 'quilvo_push';
+/** The tag whose value is a member id: only that member's session may set it. */
+export const MEMBER_TAG = 'membro';
+
+const DEVICE_DAYS = 400;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const TAG_NAME = /^[A-Za-z0-9_]{1,32}$/;
+const TAG_VALUE_MAX = 64;
+const TAGS_PER_DEVICE = 20;
+const STREAMS_PER_DEVICE = 4;
+/** A reconnecting stream gets what it missed, if it is this recent. */
+const CATCH_UP_MINUTES = 10;
+/** A client that stops reading is dropped rather than buffered for without end. */
+const STREAM_BUFFER_LIMIT = 64 * 1024;
+const MAINTENANCE_MS = 60 * 60 * 1000;
+export const SUBTITLE_MAX = 200;
+
+export interface PushTarget {
+  name: string;
+  value: string;
+}
+
+export interface QueuedNotification {
+  appId: string;
+  /** null: every device of the application. */
+  tag: PushTarget | null;
+  subtitle: string;
+  additionalData?: Record<string, unknown>;
+}
+
+/** Queues a notification for the running service to deliver; returns its id. */
+export function queueNotification(db: Db, notification: QueuedNotification): number {
+  const subtitle = notification.subtitle.trim();
+  if (subtitle === '' || subtitle.length > SUBTITLE_MAX) throw new Error(`the subtitle needs 1 to ${SUBTITLE_MAX} characters`);
+  const result = db
+    .prepare('INSERT INTO push_notifications (app_id, tag_name, tag_value, subtitle, additional_data) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      notification.appId,
+      notification.tag?.name ?? null,
+      notification.tag?.value ?? null,
+      subtitle,
+      JSON.stringify(notification.additionalData ?? {}),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+/** How many registered devices a notification would reach. */
+export function countTargets(db: Db, appId: string, tag: PushTarget | null): number {
+  if (!tag) return db.prepare('SELECT count(*) FROM push_devices WHERE app_id = ?').pluck().get(appId) as number;
+  return db
+    .prepare('SELECT count(*) FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?')
+    .pluck()
+    .get(appId, tag.name, tag.value) as number;
+}
+
+interface NotificationRow {
+  id: number;
+  app_id: string;
+  tag_name: string | null;
+  tag_value: string | null;
+  subtitle: string;
+  additional_data: string;
+}
+
+interface Device {
+  id: number;
+  appId: string;
+}
+
+interface Stream {
+  device: Device;
+  res: ServerResponse;
+}
+
+function eventText(row: NotificationRow): string {
+  let additionalData: unknown = {};
+  try {
+    additionalData = JSON.parse(row.additional_data);
+  } catch {
+    // A row written by hand with bad JSON still carries its subtitle.
+  }
+  // JSON escapes line breaks, so the record stays on the one data line.
+  return `id: ${row.id}\nevent: notificacao\ndata: ${JSON.stringify({ subtitle: row.subtitle, additionalData })}\n\n`;
+}
+
+function deviceCookie(token: string, secure: boolean): string {
+  const parts = [`${DEVICE_COOKIE}=${token}`, `Path=${PUSH_PREFIX.replace(/\/$/, '')}`, `Max-Age=${DEVICE_DAYS * 24 * 60 * 60}`, 'HttpOnly', 'SameSite=Strict'];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+function deviceOf(db: Db, request: FastifyRequest, appId?: string): Device | null {
+  const token = readCookie(request.headers.cookie, DEVICE_COOKIE);
+  if (!token || !TOKEN_SHAPE.test(token)) return null;
+  const row = db.prepare('SELECT id, app_id FROM push_devices WHERE token_hash = ?').get(hashToken(token)) as
+    | { id: number; app_id: string }
+    | undefined;
+  if (!row || (appId !== undefined && row.app_id !== appId)) return null;
+  return { id: row.id, appId: row.app_id };
+}
+
+const refuse = (reply: FastifyReply, status: number, erro: string) => reply.code(status).send({ erro });
+
+export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+  const streams = new Set<Stream>();
+  let lastId = db.prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number;
+
+  const write = (stream: Stream, text: string) => {
+    if (stream.res.writableLength > STREAM_BUFFER_LIMIT) {
+      stream.res.destroy();
+      return;
+    }
+    stream.res.write(text);
+  };
+
+  const matching = (row: NotificationRow): Set<number> | 'all' => {
+    if (row.tag_name === null || row.tag_value === null) return 'all';
+    const ids = db
+      .prepare('SELECT t.device_id FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?')
+      .pluck()
+      .all(row.app_id, row.tag_name, row.tag_value) as number[];
+    return new Set(ids);
+  };
+
+  const deliver = (row: NotificationRow, only?: Stream) => {
+    const targets = matching(row);
+    const text = eventText(row);
+    for (const stream of only ? [only] : streams) {
+      if (stream.device.appId !== row.app_id) continue;
+      if (targets === 'all' || targets.has(stream.device.id)) write(stream, text);
+    }
+  };
+
+  const poll = () => {
+    try {
+      for (;;) {
+        const rows = db
+          .prepare('SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? ORDER BY id LIMIT 100')
+          .all(lastId) as NotificationRow[];
+        for (const row of rows) {
+          lastId = row.id;
+          if (streams.size > 0) deliver(row);
+        }
+        if (rows.length < 100) break;
+      }
+    } catch (error) {
+      app.log.error({ err: error }, 'push poll failed');
+    }
+  };
+
+  const maintain = () => {
+    try {
+      db.prepare("DELETE FROM push_notifications WHERE created_at < datetime('now', '-1 day')").run();
+      db.prepare("DELETE FROM push_devices WHERE seen_at < datetime('now', ?)").run(`-${DEVICE_DAYS} days`);
+    } catch (error) {
+      app.log.error({ err: error }, 'push maintenance failed');
+    }
+  };
+
+  const poller = setInterval(poll, settings.pushPollMs);
+  const heartbeat = setInterval(() => {
+    for (const stream of streams) write(stream, ': ping\n\n');
+  }, settings.pushHeartbeatMs);
+  const maintenance = setInterval(maintain, MAINTENANCE_MS);
+  for (const timer of [poller, heartbeat, maintenance]) timer.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(poller);
+    clearInterval(heartbeat);
+    clearInterval(maintenance);
+    for (const stream of streams) stream.res.end();
+    streams.clear();
+  });
+
+  app.post<{ Body: { appId?: unknown } }>(`${PUSH_PREFIX}dispositivos`, { bodyLimit: 1024 }, (request, reply) => {
+    const appId = typeof request.body?.appId === 'string' ? request.body.appId.toLowerCase() : '';
+    if (appId !== settings.pushAppId) return refuse(reply, 404, 'Aplicativo desconhecido.');
+    const known = deviceOf(db, request, appId);
+    let token: string;
+    if (known) {
+      // The device keeps its token (a tag call sent just before a restart may still be on its way
+      // with it); the cookie is only given a fresh lifetime.
+      token = readCookie(request.headers.cookie, DEVICE_COOKIE)!;
+      db.prepare("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?").run(known.id);
+    } else {
+      token = randomBytes(32).toString('base64url');
+      db.prepare('INSERT INTO push_devices (app_id, token_hash) VALUES (?, ?)').run(appId, hashToken(token));
+    }
+    reply.header('set-cookie', deviceCookie(token, request.protocol === 'https'));
+    return reply.send({ registrado: true });
+  });
+
+  app.put<{ Params: { name: string }; Body: { valor?: unknown } }>(
+    `${PUSH_PREFIX}dispositivos/atual/tags/:name`,
+    { bodyLimit: 1024 },
+    (request, reply) => {
+      const device = deviceOf(db, request);
+      if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
+      const { name } = request.params;
+      const value = request.body?.valor;
+      if (!TAG_NAME.test(name)) return refuse(reply, 400, 'Nome de marcador inválido.');
+      if (typeof value !== 'string' || value === '' || value.length > TAG_VALUE_MAX) return refuse(reply, 400, 'Valor de marcador inválido.');
+      if (name === MEMBER_TAG) {
+        // Otherwise anyone could tag a device with another member's id and read that member's notifications.
+        const member = findSessionMember(db, readCookie(request.headers.cookie, SESSION_COOKIE));
+        if (member === null || String(member) !== value) return refuse(reply, 403, 'Sessão do membro não confere.');
+      }
+      const saved = db.transaction(() => {
+        const count = db.prepare('SELECT count(*) FROM push_tags WHERE device_id = ? AND name <> ?').pluck().get(device.id, name) as number;
+        if (count >= TAGS_PER_DEVICE) return false;
+        db.prepare('INSERT INTO push_tags (device_id, name, value) VALUES (?, ?, ?) ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value').run(
+          device.id,
+          name,
+          value,
+        );
+        return true;
+      })();
+      if (!saved) return refuse(reply, 409, 'Marcadores demais neste dispositivo.');
+      return reply.send({ ok: true });
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>(`${PUSH_PREFIX}dispositivos/atual/tags/:name`, (request, reply) => {
+    const device = deviceOf(db, request);
+    if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
+    db.prepare('DELETE FROM push_tags WHERE device_id = ? AND name = ?').run(device.id, request.params.name);
+    return reply.send({ ok: true });
+  });
+
+  app.get(`${PUSH_PREFIX}eventos`, (request, reply) => {
+    const device = deviceOf(db, request);
+    if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
+    db.prepare("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?").run(device.id);
+
+    const mine = [...streams].filter((s) => s.device.id === device.id);
+    for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_DEVICE + 1))) old.res.end();
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // Proxies must pass events on at once rather than collect them.
+      'x-accel-buffering': 'no',
+    });
+    const stream: Stream = { device, res };
+    streams.add(stream);
+    const forget = () => streams.delete(stream);
+    res.on('close', forget);
+    res.write('retry: 5000\n\n');
+
+    const lastEventId = Number(request.headers['last-event-id']);
+    if (Number.isSafeInteger(lastEventId) && lastEventId > 0) {
+      const missed = db
+        .prepare(
+          "SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? AND id <= ? AND created_at >= datetime('now', ?) ORDER BY id",
+        )
+        .all(lastEventId, lastId, `-${CATCH_UP_MINUTES} minutes`) as NotificationRow[];
+      for (const row of missed) deliver(row, stream);
+    }
+  });
+}

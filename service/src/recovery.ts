@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import type { Mail } from './mail';
+import { hashPassword } from './passwords';
+import { hashToken } from './sessions';
+import type { Settings } from './settings';
+
+export const RESET_PATH = '/senha/redefinir/';
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** Creates a one-time recovery token for the member; only its hash is stored. */
+export function createResetToken(db: Db, memberId: number, minutes: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    db.prepare("DELETE FROM password_resets WHERE expires_at <= datetime('now') OR used_at IS NOT NULL").run();
+    db.prepare("INSERT INTO password_resets (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
+      hashToken(token),
+      memberId,
+      `+${minutes} minutes`,
+    );
+  })();
+  return token;
+}
+
+/** The member a live, unused token belongs to, or null. */
+export function resetTokenMember(db: Db, token: string): number | null {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = db
+    .prepare("SELECT member_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now')")
+    .get(hashToken(token)) as { member_id: number } | undefined;
+  return row ? row.member_id : null;
+}
+
+/**
+ * Sets the new password if the token is still good, and uses the token up. Every other recovery
+ * link and every open session of the member end with it: whoever knew the old password is out.
+ */
+export async function resetPassword(db: Db, token: string, senha: string): Promise<boolean> {
+  if (resetTokenMember(db, token) === null) return false;
+  const hash = await hashPassword(senha);
+  return db.transaction(() => {
+    // Checked again: another request with the same link may have won while the hash was computed.
+    const used = db
+      .prepare(
+        "UPDATE password_resets SET used_at = datetime('now') WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now') RETURNING member_id",
+      )
+      .get(hashToken(token)) as { member_id: number } | undefined;
+    if (!used) return false;
+    db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, used.member_id);
+    db.prepare('DELETE FROM password_resets WHERE member_id = ? AND token_hash <> ?').run(used.member_id, hashToken(token));
+    db.prepare('DELETE FROM sessions WHERE member_id = ?').run(used.member_id);
+    return true;
+  })();
+}
+
+/**
+ * Where recovery links point. Never the request's Host header: whoever asks for a recovery could
+ * set it, and the victim's one-time link would then lead to the asker's server.
+ */
+export function resetLinkOrigin(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${settings.port}`;
+}
+
+export function recoveryMail(settings: Settings, member: { nome: string; email: string }, token: string): Mail {
+  const link = `${resetLinkOrigin(settings)}${RESET_PATH}${token}`;
+  const hours = settings.resetMinutes / 60;
+  const validity = hours === 1 ? '1 hora' : Number.isInteger(hours) ? `${hours} horas` : `${settings.resetMinutes} minutos`;
+  return {
+    to: member.email,
+    subject: 'Quilvo: redefinição de senha',
+    text: [
+      `Olá, ${member.nome}!`,
+      '',
+      'Recebemos um pedido para redefinir a senha da sua conta no Quilvo.',
+      `Para escolher uma nova senha, abra o endereço abaixo. Ele vale por ${validity} e pode ser usado uma vez:`,
+      '',
+      link,
+      '',
+      'Se você não pediu a redefinição, ignore este e-mail: sua senha continua a mesma.',
+      '',
+      'Equipe Quilvo',
+    ].join('\n'),
+  };
+}
