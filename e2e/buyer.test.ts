@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, loginAs } from './fixtures';
 import type { RunningService } from './service';
 
 const ENDPOINT = 'webservice/homologa/Prod/quilvo/?header=json';
@@ -156,4 +156,47 @@ test('a search with nothing to show stays on the search screen', async ({ app })
   await expect(dialog(app)).toContainText('Nenhum resultado foi encontrado!');
   await dialog(app).getByRole('button', { name: 'OK' }).click();
   await expect(app.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
+});
+
+test('the owner sees a listing of their own without the contact row and the proposal form', async ({ page, service }) => {
+  await loginAs(page, service, 'demo@quilvo.com.br', 'quilvo123');
+  const member = await page.evaluate(() => localStorage.getItem('usuario'));
+  const bodies: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/webservice/')) bodies.push(req.postData() ?? '');
+  });
+
+  // One of the demo member's cars on show, and where it stands among the cars of its model.
+  let own: Record<string, unknown> | undefined;
+  for (let pag = 1; !own; pag++) {
+    const rows = await ask(page, service, { source: 'estoqueGeral', tipo: '3', pag: String(pag) });
+    expect(rows.length).toBeGreaterThan(0);
+    own = rows.find((row) => String(row.membro) === member);
+  }
+  const [record] = await ask(page, service, { source: 'veiculo', id: String(own.id), par: '1' });
+  const marcas = await ask(page, service, { source: 'marca', categoria: '3' });
+  const marca = marcas.find((row) => row.marca === record!.marca)!;
+  const sameModel = await ask(page, service, { source: 'estoqueGeral', tipo: '3', pag: '1', marca: String(marca.id), modelo: String(record!.modelo) });
+  const index = sameModel.findIndex((row) => row.id === own!.id);
+  expect(index).toBeGreaterThanOrEqual(0);
+
+  await page.getByRole('button', { name: 'Carro' }).click();
+  await idle(page);
+  await page.getByRole('combobox', { name: 'Marca' }).selectOption({ label: String(record!.marca) });
+  await idle(page);
+  await page.getByRole('combobox', { name: 'Modelo' }).selectOption({ label: String(record!.modelo) });
+  await page.getByRole('button', { name: 'Pesquisar', exact: true }).click();
+  await expect(page.getByText(`Foram encontrados ${sameModel[0]!.num} resultados`)).toBeVisible();
+  await idle(page);
+  await page.locator('[data-screen="estoque"] .estoque-card').nth(index).click();
+
+  const screen = page.locator('[data-screen="veiculo"]');
+  await expect(screen.getByRole('heading', { name: 'Detalhes' })).toBeVisible();
+  expect(bodies.at(-1)).toBe(`source=veiculo&id=${own.id}&usuario=${member}&par=1`);
+  await expect(screen.getByRole('button', { name: 'Voltar' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Compartilhar' })).toBeVisible();
+  await expect(screen.getByRole('region', { name: 'Fotos do veículo' })).toBeVisible();
+  await expect(screen.getByRole('link', { name: 'Ligar' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Enviar Proposta' })).toHaveCount(0);
+  await expect(screen.getByRole('region', { name: 'Enviar Proposta' })).toHaveCount(0);
 });
