@@ -1,7 +1,16 @@
 import type { Context } from '../core/context';
+import type { Id } from '../core/state';
 
-export type EdicaoOps = Record<never, never>;
+export interface EdicaoOps {
+  editar: {
+    abrirPagina(id: Id): void;
+  };
+}
 
 export function edicaoOps(_ctx: Context): EdicaoOps {
-  return {};
+  return {
+    editar: {
+      abrirPagina() {},
+    },
+  };
 }

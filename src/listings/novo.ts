@@ -1,7 +1,15 @@
 import type { Context } from '../core/context';
 
-export type NovoAnuncioOps = Record<never, never>;
+export interface NovoAnuncioOps {
+  anuncio: {
+    abrirPagina(): void;
+  };
+}
 
 export function novoAnuncioOps(_ctx: Context): NovoAnuncioOps {
-  return {};
+  return {
+    anuncio: {
+      abrirPagina() {},
+    },
+  };
 }
