@@ -1,4 +1,5 @@
 import { banner } from './banner';
+import { editing } from './editing';
 import { favorites } from './favorites';
 import { fipe } from './fipe';
 import { listings } from './listings';
@@ -24,4 +25,4 @@ export function actionMap(...tables: ActionTable[]): ReadonlyMap<string, ActionH
   return map;
 }
 
-export const actions = actionMap(lookups, banner, stock, members, favorites, listings, proposals, fipe, magazine);
+export const actions = actionMap(lookups, banner, stock, members, favorites, listings, proposals, fipe, magazine, editing);
