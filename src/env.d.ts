@@ -1,5 +1,7 @@
 declare const __QUILVO_ENDPOINT__: string;
 declare const __QUILVO_PUSH_APP_ID__: string;
+declare const __QUILVO_REQUEST_TIMEOUT__: number;
+declare const __QUILVO_UPLOAD_TIMEOUT__: number;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { classifyReply, countedTotal, createRequests, encodeFields } from '../src/core/webpost';
+import { classifyReply, countedTotal, createRequests, encodeFields, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '../src/core/webpost';
 import { fakeController, settle } from './fakes';
 
 function requestsOn() {
@@ -133,5 +133,37 @@ describe('overlay and background requests', () => {
     pc.obterPropaganda();
     await settle();
     expect(ports.service.sent).toEqual([expect.objectContaining({ url: pc.url, body: 'source=propaganda&tipo=4' })]);
+  });
+});
+
+describe('time limit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('ends a request that hangs as a transport failure, and ignores its late reply', async () => {
+    const { ports, req } = requestsOn();
+    ports.service.on('marca', { hold: true });
+    const onData = vi.fn();
+    req.overlay({ source: 'marca', categoria: 3 }, onData);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1);
+    expect(ports.shellRec.dialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ports.shellRec.messages).toEqual(['Ocorreu um erro']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ports.shellRec.overlays.loading).toBe(false);
+    ports.service.release('marca', { reply: [{ id: 1, marca: 'Fiat' }] });
+    await settle();
+    expect(onData).not.toHaveBeenCalled();
+    expect(ports.shellRec.dialogs).toHaveLength(1);
+  });
+
+  it('gives a request with photos the longer upload limit', async () => {
+    const { ports, req } = requestsOn();
+    ports.service.on('criarAnuncio2', { hold: true });
+    req.overlay({ source: 'criarAnuncio2', fotos: { frente: 'QUJD' } }, () => {});
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT);
+    expect(ports.shellRec.dialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT - REQUEST_TIMEOUT);
+    expect(ports.shellRec.messages).toEqual(['Ocorreu um erro']);
   });
 });

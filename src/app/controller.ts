@@ -69,6 +69,8 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
     transport: ports.transport,
     timers: ports.timers,
     url,
+    requestTimeout: settings.requestTimeout,
+    uploadTimeout: settings.uploadTimeout,
     showLoading: shell.showLoading,
     hideLoading: shell.hideLoading,
     alert: shell.alert,

@@ -1,6 +1,6 @@
 import type { NavMethod, Ports } from '../core/ports';
 import type { ShellOps } from '../core/context';
-import { classifyReply, WebPost, HIDE_DELAY } from '../core/webpost';
+import { classifyReply, WebPost, HIDE_DELAY, REQUEST_TIMEOUT } from '../core/webpost';
 
 const METHODS: readonly string[] = ['reset', 'push', 'pop', 'replace'];
 export const DIALOG_TITLE = 'Atenção';
@@ -64,6 +64,7 @@ export function createShellOps({ ports, url, reloadRegions }: ShellDeps): ShellO
           reloadRegions();
         },
         failed,
+        { timers, ms: REQUEST_TIMEOUT },
       );
     },
     scrollTo: (section) => shell.scrollTo(section),

@@ -21,7 +21,12 @@ import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
 import { DIALOG_TITLE } from './shell';
 
-const settings: AppSettings = { url: __QUILVO_ENDPOINT__, pushAppId: __QUILVO_PUSH_APP_ID__ };
+const settings: AppSettings = {
+  url: __QUILVO_ENDPOINT__,
+  pushAppId: __QUILVO_PUSH_APP_ID__,
+  requestTimeout: __QUILVO_REQUEST_TIMEOUT__ || undefined,
+  uploadTimeout: __QUILVO_UPLOAD_TIMEOUT__ || undefined,
+};
 
 function takeOverShell(pc: PageController): void {
   for (const tap of takeEarlyTaps()) {

@@ -10,6 +10,12 @@ export interface AppSettings {
   url: string;
   /** The push service's application identifier. */
   pushAppId: string;
+  /**
+   * How long a request may take before it counts as a transport failure: a request that hangs must
+   * not keep the modal loading overlay up for ever. Uploads of photos get the longer limit.
+   */
+  requestTimeout?: number;
+  uploadTimeout?: number;
 }
 
 /** What the shell offers every feature: navigation, dialogs and the overlays. */

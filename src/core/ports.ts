@@ -11,7 +11,8 @@ export interface TransportReply {
 }
 
 export interface TransportPort {
-  post(url: string, body: string, contentType: string): Promise<TransportReply>;
+  /** `signal` aborts the request; the promise then rejects. */
+  post(url: string, body: string, contentType: string, signal?: AbortSignal): Promise<TransportReply>;
 }
 
 /** One key-value scope: the persistent one survives closing the app, the temporary one the process. */

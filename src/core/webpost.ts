@@ -41,9 +41,19 @@ export function encodeFields(fields: Fields): string {
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+export const REQUEST_TIMEOUT = 60_000;
+/** Eight photos over a slow phone line. */
+export const UPLOAD_TIMEOUT = 600_000;
+
+export interface TimeLimit {
+  timers: TimersPort;
+  ms: number;
+}
+
 /**
  * Sends one request and returns at once; later exactly one continuation runs: `onSuccess` with the
- * decoded reply, or `onError` on a transport failure (not sent, status outside 2xx, body not JSON).
+ * decoded reply, or `onError` on a transport failure (not sent, status outside 2xx, body not JSON,
+ * or no answer within the time limit, when one is given).
  */
 export function WebPost(
   transport: TransportPort,
@@ -51,6 +61,7 @@ export function WebPost(
   data: Fields,
   onSuccess: (reply: unknown) => void,
   onError: () => void,
+  limit?: TimeLimit,
 ): void {
   let body: string;
   try {
@@ -59,7 +70,25 @@ export function WebPost(
     queueMicrotask(onError);
     return;
   }
-  transport.post(url, body, FORM_CONTENT_TYPE).then(
+  let settled = false;
+  const once =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) limit?.timers.clearTimeout(timer);
+      fn(...args);
+    };
+  const succeed = once(onSuccess);
+  const fail = once(onError);
+  const abort = new AbortController();
+  const timer = limit
+    ? limit.timers.setTimeout(() => {
+        fail();
+        abort.abort();
+      }, limit.ms)
+    : undefined;
+  transport.post(url, body, FORM_CONTENT_TYPE, abort.signal).then(
     (res) => {
       let decoded: unknown;
       let ok = res.status >= 200 && res.status < 300;
@@ -70,11 +99,17 @@ export function WebPost(
           ok = false;
         }
       }
-      if (ok) onSuccess(decoded);
-      else onError();
+      if (ok) succeed(decoded);
+      else fail();
     },
-    () => onError(),
+    () => fail(),
   );
+}
+
+/** Requests that carry photos get the upload limit. */
+export function carriesPhotos(fields: Fields): boolean {
+  const entries = Array.isArray(fields) ? fields : Object.entries(fields as FieldRecord);
+  return entries.some(([name]) => name === 'fotos');
 }
 
 export type ReplyKind =
@@ -119,6 +154,8 @@ export interface RequestHost {
   transport: TransportPort;
   timers: TimersPort;
   url: string;
+  requestTimeout?: number;
+  uploadTimeout?: number;
   showLoading(): void;
   hideLoading(): void;
   alert(text: string): void;
@@ -133,7 +170,10 @@ export interface Requests {
 
 export function createRequests(host: RequestHost): Requests {
   const post = (fields: Fields, onSuccess: (reply: unknown) => void, onError: () => void) =>
-    WebPost(host.transport, host.url, fields, onSuccess, onError);
+    WebPost(host.transport, host.url, fields, onSuccess, onError, {
+      timers: host.timers,
+      ms: carriesPhotos(fields) ? (host.uploadTimeout ?? UPLOAD_TIMEOUT) : (host.requestTimeout ?? REQUEST_TIMEOUT),
+    });
 
   return {
     overlay(fields, onData, options = {}) {
