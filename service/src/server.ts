@@ -9,6 +9,7 @@ import type { ActionContext, ActionHandler } from './actions/types';
 import type { Db } from './db';
 import { parseForm, type FormRecord } from './form';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
+import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
 import { pushRoutes } from './push';
 import { resetPage } from './reset-page';
@@ -127,6 +128,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     });
   });
 
+  app.register(listingPages(db));
   registerRevistaPage(app, db, settings);
   app.register(pushRoutes, { db, settings });
   app.register(resetPage, { db });

@@ -33,6 +33,8 @@ export interface Settings {
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   readonly trustProxy: boolean;
   readonly logLevel: LogLevel;
+  /** Password of the demo member the seed creates (demo@quilvo.com.br); only its hash is stored. */
+  readonly demoPassword: string;
   /** Days a member's session lasts; logging out in the app only forgets the member on the phone. */
   readonly sessionDays: number;
   /** Minutes a password recovery link stays valid. */
@@ -138,6 +140,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = LOG_LEVELS.find((level) => level === logRaw);
   if (!logLevel) problems.push(`QUILVO_LOG deve ser um destes: ${LOG_LEVELS.join(', ')} (recebido: ${JSON.stringify(logRaw)}).`);
 
+  // Not trimmed: spaces are part of a password. Empty, like the other settings, means the default.
+  const demoPassword = env.QUILVO_DEMO_PASSWORD || 'quilvo123';
+  if (demoPassword.length < 6) problems.push('QUILVO_DEMO_PASSWORD deve ter pelo menos 6 caracteres.');
   const sessionDays = integer('QUILVO_SESSION_DAYS', 180, 1, 3650);
   const resetMinutes = integer('QUILVO_RESET_MINUTES', 60, 5, 7 * 24 * 60);
   const mailFrom = raw('QUILVO_MAIL_FROM') ?? 'Quilvo <nao-responda@quilvo.com.br>';
@@ -165,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     trustProxy,
     logLevel: logLevel ?? 'warn',
+    demoPassword,
     sessionDays,
     resetMinutes,
     mailFrom,

@@ -30,8 +30,10 @@ function extendedFolders(extra: { migrations?: Record<string, string>; seeders?:
   const seedersDir = path.join(root, 'seeders');
   fs.cpSync(MIGRATIONS_DIR, migrationsDir, { recursive: true });
   fs.mkdirSync(seedersDir);
-  // Linked, not copied, so the product's seeders still resolve their own imports.
-  for (const name of fs.readdirSync(SEEDERS_DIR)) fs.symlinkSync(path.join(SEEDERS_DIR, name), path.join(seedersDir, name));
+  // Re-exported, not copied or linked, so the product's seeders still resolve their own imports.
+  for (const name of fs.readdirSync(SEEDERS_DIR).filter((n) => /^\d{3,}-/.test(n))) {
+    fs.writeFileSync(path.join(seedersDir, name), `export { seed } from ${JSON.stringify(path.join(SEEDERS_DIR, name))};\n`);
+  }
   for (const [name, sql] of Object.entries(extra.migrations ?? {})) fs.writeFileSync(path.join(migrationsDir, name), sql);
   for (const [name, code] of Object.entries(extra.seeders ?? {})) fs.writeFileSync(path.join(seedersDir, name), code);
   return { migrationsDir, seedersDir };
@@ -50,12 +52,13 @@ describe('opening the database', () => {
     const settings = testSettings();
     const first = await open(settings);
     expect(count(first, 'regioes')).toBe(27);
+    const seededMembers = count(first, 'members');
     first.prepare("INSERT INTO members (nome, email, password_hash) VALUES ('Ana', 'ana@example.com', 'x')").run();
     first.close();
 
     const second = await open(settings);
     expect(count(second, 'regioes')).toBe(27);
-    expect(count(second, 'members')).toBe(1);
+    expect(count(second, 'members')).toBe(seededMembers + 1);
     expect(second.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(productFiles(MIGRATIONS_DIR, /^\d{3,}_.*\.sql$/));
     expect(second.prepare('SELECT name FROM seeds_applied ORDER BY version').pluck().all()).toEqual(productFiles(SEEDERS_DIR, /^\d{3,}-.*\.ts$/));
   });

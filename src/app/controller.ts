@@ -10,6 +10,8 @@ import { validateOps, type ValidateOps } from '../core/validate';
 import { shareOps, type ShareOps } from '../core/share';
 import { pesquisaOps, type PesquisaOps } from '../search/pesquisa';
 import { resultadosOps, type ResultadosOps } from '../search/resultados';
+import { anuncioOps, type AnuncioOps } from '../search/anuncio';
+import { propostaOps, type PropostaOps } from '../search/proposta';
 import { favoritosOps, type FavoritosOps } from '../search/favoritos';
 import { acessoOps, type AcessoOps } from '../account/acesso';
 import { cadastroOps, type CadastroOps } from '../account/cadastro';
@@ -36,6 +38,8 @@ export type PageController = ControllerCore &
   ShareOps &
   PesquisaOps &
   ResultadosOps &
+  AnuncioOps &
+  PropostaOps &
   FavoritosOps &
   AcessoOps &
   CadastroOps &
@@ -100,6 +104,8 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
     ...shareOps(ctx),
     ...pesquisaOps(ctx),
     ...resultadosOps(ctx),
+    ...anuncioOps(ctx),
+    ...propostaOps(ctx),
     ...favoritosOps(ctx),
     ...acessoOps(ctx),
     ...cadastroOps(ctx),

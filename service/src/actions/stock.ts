@@ -1,4 +1,127 @@
+import { LISTING_PAGE } from '../pages';
+import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
+import { id, int, optionalText } from './fields';
 import type { ActionTable } from './types';
 
+export const PAGE_SIZE = 10;
+
+interface ResultRow {
+  id: number;
+  membro: number;
+  marca: string;
+  modelo: string;
+  ano1: number;
+  ano2: number;
+  km: number;
+  preco: number;
+  foto: string | null;
+}
+
+const year = (body: Parameters<typeof int>[0], name: string) => int(body, name, { required: false, min: 1880, max: 2200, label: 'ano' });
+
 /** The public stock: search results and the listing page. */
-export const stock: ActionTable = {};
+export const stock: ActionTable = {
+  estoqueGeral: ({ body, db, publicUrl }) => {
+    const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
+    const pag = int(body, 'pag', { required: false, min: 1, max: 100_000, label: 'página' }) ?? 1;
+    const marca = id(body, 'marca', { required: false, label: 'marca' });
+    const modeloText = optionalText(body, 'modelo', { max: 120, label: 'modelo' });
+    const modelo = modeloText === '0' ? '' : modeloText;
+    const min = year(body, 'min');
+    const max = year(body, 'max');
+    const regiao = id(body, 'regiao', { required: false, label: 'estado' });
+    const cidade = id(body, 'cidade', { required: false, label: 'cidade' });
+
+    const params: Record<string, string | number> = { agora: sqlTime() };
+    const where = [PUBLIC_LISTING];
+    // A model implies its brand, and a brand its category: only the narrowest of them is written,
+    // so that its index answers the count alone, without a visit to every matching row.
+    if (modelo) {
+      // The app sends the model's name; names are unique within a brand.
+      const ids = db
+        .prepare(
+          `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
+            WHERE mo.modelo = @modelo AND ma.categoria_id = @tipo ${marca !== null ? 'AND mo.marca_id = @marca' : ''}`,
+        )
+        .pluck()
+        .all({ modelo, tipo, ...(marca !== null ? { marca } : {}) }) as number[];
+      if (ids.length === 0) return [];
+      where.push(`e.modelo_id IN (${ids.map((_, i) => `@modelo${i}`).join(', ')})`);
+      ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
+    } else if (marca !== null) {
+      if (!db.prepare('SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return [];
+      where.push('e.marca_id = @marca');
+      params.marca = marca;
+    } else {
+      where.push('e.categoria_id = @tipo');
+      params.tipo = tipo;
+    }
+    // A listing matches a year that lies within its first and second year.
+    if (max !== null) {
+      where.push('e.ano1 <= @max');
+      params.max = max;
+    }
+    if (min !== null) {
+      where.push('e.ano2 >= @min');
+      params.min = min;
+    }
+    if (regiao !== null) {
+      where.push('e.regiao_id = @regiao');
+      params.regiao = regiao;
+    }
+    if (cidade !== null) {
+      where.push('e.cidade_id = @cidade');
+      params.cidade = cidade;
+    }
+    const filter = where.join(' AND ');
+
+    const num = db.prepare(`SELECT count(*) FROM estoque e WHERE ${filter}`).pluck().get(params) as number;
+    if (num === 0) return [];
+    // One table in FROM, names by subquery: the planner then walks the filter's index in order
+    // and stops after one page, instead of joining first and sorting everything.
+    const rows = db
+      .prepare(
+        `SELECT e.id, e.member_id AS membro, e.ano1, e.ano2, e.km, e.preco,
+                (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
+                (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
+                (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto
+           FROM estoque e
+          WHERE ${filter}
+          ORDER BY e.aprovado_em DESC, e.id DESC
+          LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: PAGE_SIZE, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
+    return rows.map((row) => ({
+      num,
+      id: row.id,
+      membro: row.membro,
+      imagem: row.foto ? publicUrl(row.foto) : '',
+      veiculo: tituloVeiculo(row.marca, row.modelo),
+      ano1: row.ano1,
+      ano2: row.ano2,
+      km: formatKm(row.km),
+      valor: formatPreco(row.preco),
+    }));
+  },
+
+  veiculo: ({ body, db, session, publicUrl }) => {
+    const listing = id(body, 'id', { label: 'anúncio' });
+    const par = optionalText(body, 'par', { max: 10 }) === '1';
+    const usuario = id(body, 'usuario', { required: false, label: 'usuário' });
+    const agora = sqlTime();
+    const loaded = loadListing(db, listing, agora, publicUrl, publicUrl(`${LISTING_PAGE}${listing}`));
+    // A listing buyers may not see (awaiting approval, rejected, hidden, expired) exists only for its owner.
+    if (!loaded || (!loaded.public && loaded.memberId !== session.memberId)) return [];
+    const { record } = loaded;
+    if (!par) {
+      db.prepare('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?').run(listing);
+      record.acessos = Number(record.acessos) + 1;
+    }
+    // Whose favorites a listing is in is the member's own business: only the session's member is answered.
+    if (usuario !== null && usuario === session.memberId) {
+      const favorito = db.prepare('SELECT 1 FROM favoritos WHERE member_id = ? AND estoque_id = ?').get(usuario, listing);
+      if (favorito) record.favoritos = 'sim';
+    }
+    return [record];
+  },
+};

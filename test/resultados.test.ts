@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeController, settle } from './fakes';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** One page of result rows, the first carrying the total. */
+function page(from: number, count: number, num: unknown = 25) {
+  return Array.from({ length: count }, (_, i) => ({
+    ...(i === 0 ? { num } : {}),
+    id: from + i,
+    membro: 7,
+    imagem: `https://fotos.test/${from + i}.jpg`,
+    veiculo: `Fiat Argo ${from + i}`,
+    ano1: 2019,
+    ano2: 2020,
+    km: '45.000',
+    valor: '60.900,00',
+  }));
+}
+
+function search(choices: Partial<Record<'categoria' | 'marca' | 'modelo' | 'ano' | 'regiao' | 'cidade', string | number>> = {}) {
+  const { pc, ports } = fakeController();
+  Object.assign(pc.config, { categoria: 3, ...choices });
+  return { pc, config: pc.config, service: ports.service, shell: ports.shellRec };
+}
+
+describe('the estoqueGeral request', () => {
+  it.each([
+    ['category only', {}, 'source=estoqueGeral&tipo=3&pag=1'],
+    ['a brand', { marca: '21' }, 'source=estoqueGeral&tipo=3&pag=1&marca=21'],
+    ['a brand and a model', { marca: '21', modelo: 'Onix Plus' }, 'source=estoqueGeral&tipo=3&pag=1&marca=21&modelo=Onix+Plus'],
+    ['a year', { ano: '2020' }, 'source=estoqueGeral&tipo=3&pag=1&min=2020&max=2020'],
+    ['a state', { regiao: '35' }, 'source=estoqueGeral&tipo=3&pag=1&regiao=35'],
+    ['a state and a city', { regiao: '35', cidade: '3509502' }, 'source=estoqueGeral&tipo=3&pag=1&regiao=35&cidade=3509502'],
+    [
+      'everything',
+      { categoria: 9, marca: '4', modelo: 'FH 540', ano: '2018', regiao: '41', cidade: '4106902' },
+      'source=estoqueGeral&tipo=9&pag=1&marca=4&modelo=FH+540&min=2018&max=2018&regiao=41&cidade=4106902',
+    ],
+    [
+      'every select back on its placeholder',
+      { marca: '0', modelo: '0', ano: '0', regiao: '0', cidade: '0' },
+      'source=estoqueGeral&tipo=3&pag=1',
+    ],
+  ])('with %s is sent as written', (_case, choices, body) => {
+    const { pc, service, shell } = search(choices);
+    pc.pesquisarEstoque(1);
+    expect(service.bodies()).toEqual([body]);
+    expect(shell.overlays.loading).toBe(true);
+  });
+});
+
+describe('pesquisarEstoque', () => {
+  it('stores the first page and its total, then pushes the results', async () => {
+    const { pc, config, service, shell } = search();
+    shell.stack = ['pesquisar'];
+    service.reply('estoqueGeral', page(1, 10));
+    pc.pesquisarEstoque(1);
+    await settle();
+    expect(config.estoque).toEqual(page(1, 10));
+    expect(config.total).toBe(25);
+    expect(config.page).toBe(1);
+    expect(shell.stack).toEqual(['pesquisar', 'estoque']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.overlays.loading).toBe(false);
+  });
+
+  it('"Ver Mais" appends the next pages in order, and a new search starts over', async () => {
+    const { pc, config, service, shell } = search({ marca: '21' });
+    service.on('estoqueGeral', { reply: page(1, 10) }, { reply: page(11, 10) }, { reply: page(21, 5) }, { reply: page(100, 3, 3) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    expect(service.bodies()).toEqual([
+      'source=estoqueGeral&tipo=3&pag=1&marca=21',
+      'source=estoqueGeral&tipo=3&pag=2&marca=21',
+      'source=estoqueGeral&tipo=3&pag=3&marca=21',
+    ]);
+    expect(config.estoque.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(config.page).toBe(3);
+    // Appending never navigates: the results screen on top shows the longer list.
+    expect(shell.navigations).toEqual([{ page: 'estoque', method: 'push' }]);
+
+    pc.pesquisarEstoque(1);
+    await settle();
+    expect(config.estoque.map((r) => r.id)).toEqual([100, 101, 102]);
+    expect(config.total).toBe(3);
+    expect(config.page).toBe(1);
+  });
+
+  it('follows a larger total reported by a later page', async () => {
+    const { pc, config, service } = search();
+    service.on('estoqueGeral', { reply: page(1, 10, 20) }, { reply: page(11, 10, '31') });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    expect(config.total).toBe(31);
+  });
+
+  it.each([
+    ['an empty later page', { reply: [] }, []],
+    ['an error reply', { reply: { error: 'Serviço em manutenção.' } }, ['Serviço em manutenção.']],
+    ['a refusal', { reply: false }, ['Ocorreu um erro']],
+    ['a transport failure', { fail: true as const }, ['Ocorreu um erro']],
+    ['a status 500', { status: 500, text: 'erro' }, ['Ocorreu um erro']],
+  ])('after %s keeps the rows, the total and the page, and asks for the same page again', async (_case, answer, messages) => {
+    const { pc, config, service, shell } = search();
+    service.on('estoqueGeral', { reply: page(1, 10) }, answer, { reply: page(11, 10) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    expect(shell.messages).toEqual(messages);
+    expect(config.estoque).toHaveLength(10);
+    expect(config.total).toBe(25);
+    expect(config.page).toBe(1);
+    expect(shell.stack).toEqual(['estoque']);
+    pc.proximoEstoque();
+    await settle();
+    expect(service.bodies().map((b) => b.match(/pag=(\d+)/)![1])).toEqual(['1', '2', '2']);
+    expect(config.estoque).toHaveLength(20);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['rows whose total is 0', page(1, 2, 0)],
+    ['rows without a total', page(1, 2, undefined).map(({ num: _num, ...row }) => row)],
+    ['a total that is the empty text', page(1, 2, '')],
+  ])('answered on page 1 with %s says "Nenhum resultado foi encontrado!" and stays on the search screen', async (_case, reply) => {
+    const { pc, config, service, shell } = search();
+    shell.stack = ['pesquisar'];
+    config.estoque = page(500, 2);
+    service.reply('estoqueGeral', reply);
+    pc.pesquisarEstoque(1);
+    await settle();
+    expect(shell.messages).toEqual(['Nenhum resultado foi encontrado!']);
+    expect(shell.stack).toEqual(['pesquisar']);
+    expect(config.estoque).toEqual(page(500, 2));
+  });
+
+  it('reads the search choices afresh for every page', async () => {
+    const { pc, config, service } = search({ marca: '21', modelo: 'Argo' });
+    service.reply('estoqueGeral', page(1, 10));
+    pc.pesquisarEstoque(1);
+    await settle();
+    config.marca = '0';
+    config.modelo = '0';
+    pc.proximoEstoque();
+    expect(service.bodies().at(-1)).toBe('source=estoqueGeral&tipo=3&pag=2');
+  });
+});
