@@ -35,6 +35,14 @@ const s = node(['--expose-gc', '--import', 'tsx', 'bench/body.ts']);
 row('submit body, 8 x 3 MB photos', `${fmt(s.floorMs)} ms encodeURIComponent`, `${fmt(s.bodyMs)} ms`, s.bodyMs / s.floorMs, '<= 1.5x', s.bodyMs / s.floorMs <= 1.5);
 row('submit body peak memory', `${fmt(s.bodyLength / 1048576)} MB body`, `${fmt(s.peakBytes / 1048576)} MB`, s.peakBytes / s.bodyLength, '<= 4x body', s.peakBytes <= 4 * s.bodyLength);
 
+console.log('4. Listas longas de resultados…');
+const l = node(['--import', 'tsx', 'bench/list.ts']);
+row('append 10 cards to 500', `${fmt(l.emptyMs)} ms to empty list`, `${fmt(l.fullMs)} ms`, l.fullMs / l.emptyMs, '<= 2x', l.fullMs <= 2 * l.emptyMs);
+
+console.log('5. O serviço: estoqueGeral com 100 000 anúncios…');
+const v = node(['--import', 'tsx', 'bench/service.ts']);
+row('estoqueGeral rps, 16 clients', `${fmt(v.trivialRps, 0)} rps trivial`, `${fmt(v.estoqueRps, 0)} rps, p99 ${fmt(v.estoqueP99)} ms`, v.estoqueRps / v.trivialRps, '>= 0.33x', v.estoqueRps * 3 >= v.trivialRps);
+
 console.log('');
 const header = ['figure', 'floor', 'value', 'ratio', 'budget', 'within'];
 const table = rows.map((r) => [r.figure, r.floor, r.value, fmt(r.ratio, 2), r.budget, r.within ? 'yes' : 'NO']);

@@ -1,5 +1,6 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
+import { cachedCount, cachedStatement } from '../count-cache';
 import { id, int, optionalText } from './fields';
 import type { ActionTable } from './types';
 
@@ -49,7 +50,7 @@ export const stock: ActionTable = {
       where.push(`e.modelo_id IN (${ids.map((_, i) => `@modelo${i}`).join(', ')})`);
       ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
     } else if (marca !== null) {
-      if (!db.prepare('SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return [];
+      if (!cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return [];
       where.push('e.marca_id = @marca');
       params.marca = marca;
     } else {
@@ -75,13 +76,15 @@ export const stock: ActionTable = {
     }
     const filter = where.join(' AND ');
 
-    const num = db.prepare(`SELECT count(*) FROM estoque e WHERE ${filter}`).pluck().get(params) as number;
+    // The clock is left out of the key: the cache's own time limit stands for it.
+    const key = `${filter}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
+    const num = cachedCount(db, key, () => cachedStatement(db, `SELECT count(*) FROM estoque e WHERE ${filter}`).pluck().get(params) as number);
     if (num === 0) return [];
     // One table in FROM, names by subquery: the planner then walks the filter's index in order
     // and stops after one page, instead of joining first and sorting everything.
-    const rows = db
-      .prepare(
-        `SELECT e.id, e.member_id AS membro, e.ano1, e.ano2, e.km, e.preco,
+    const rows = cachedStatement(
+      db,
+      `SELECT e.id, e.member_id AS membro, e.ano1, e.ano2, e.km, e.preco,
                 (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
                 (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
                 (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto
@@ -89,8 +92,7 @@ export const stock: ActionTable = {
           WHERE ${filter}
           ORDER BY e.aprovado_em DESC, e.id DESC
           LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: PAGE_SIZE, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
+    ).all({ ...params, limit: PAGE_SIZE, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
     return rows.map((row) => ({
       num,
       id: row.id,

@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachedCount } from '../src/count-cache';
+import { startTestService, type TestService } from './helpers';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+const total = async () => Number(((await service.post([['source', 'estoqueGeral'], ['tipo', 3], ['pag', 1]])).json as Array<{ num: number }>)[0]!.num);
+
+describe('search totals', () => {
+  it('follow every change to the public stock at once, and ignore a mere view', async () => {
+    const before = await total();
+    const hidden = service.db.prepare("SELECT id FROM estoque WHERE categoria_id = 3 AND aprovacao = 'aprovado' AND oculto = 0 AND expira_em > datetime('now') LIMIT 1").pluck().get() as number;
+    service.db.prepare('UPDATE estoque SET oculto = 1 WHERE id = ?').run(hidden);
+    expect(await total()).toBe(before - 1);
+    const version = () => service.db.prepare('SELECT v FROM stock_version').pluck().get();
+    const v = version();
+    service.db.prepare('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?').run(hidden);
+    expect(version()).toBe(v);
+    service.db.prepare('UPDATE estoque SET oculto = 0 WHERE id = ?').run(hidden);
+    expect(await total()).toBe(before);
+  });
+
+  it('are counted once while the stock stands still, and again after the time limit', () => {
+    let counted = 0;
+    const count = () => ++counted;
+    const t = 1_000_000;
+    expect(cachedCount(service.db, 'k', count, t)).toBe(1);
+    expect(cachedCount(service.db, 'k', count, t + 29_000)).toBe(1);
+    expect(cachedCount(service.db, 'k', count, t + 31_000)).toBe(2);
+  });
+});
