@@ -127,7 +127,9 @@ test('search "Carro", page on, open a listing, swipe its photos and send a propo
 
   const db = new Database(join(service.dataDir, 'quilvo.sqlite'), { readonly: true });
   try {
-    expect(db.prepare('SELECT estoque_id, modelo, nome, email, whatsapp, telefone, mensagem FROM propostas').all()).toEqual([
+    // The seeded proposals the demo member received are written by other buyers.
+    const sent = db.prepare("SELECT estoque_id, modelo, nome, email, whatsapp, telefone, mensagem FROM propostas WHERE email = 'joana@example.com'");
+    expect(sent.all()).toEqual([
       {
         estoque_id: ids[chosen],
         modelo: listing!.veiculo,

@@ -16,6 +16,7 @@ import { favoritosOps, type FavoritosOps } from '../search/favoritos';
 import { acessoOps, type AcessoOps } from '../account/acesso';
 import { cadastroOps, type CadastroOps } from '../account/cadastro';
 import { meusAnunciosOps, type MeusAnunciosOps } from '../listings/meus';
+import { propostasOps, type PropostasOps } from '../listings/propostas';
 import { novoAnuncioOps, type NovoAnuncioOps } from '../listings/novo';
 import { edicaoOps, type EdicaoOps } from '../listings/edicao';
 import { fipeOps, type FipeOps } from '../fipe/fipe';
@@ -44,6 +45,7 @@ export type PageController = ControllerCore &
   AcessoOps &
   CadastroOps &
   MeusAnunciosOps &
+  PropostasOps &
   NovoAnuncioOps &
   EdicaoOps &
   FipeOps &
@@ -110,6 +112,7 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
     ...acessoOps(ctx),
     ...cadastroOps(ctx),
     ...meusAnunciosOps(ctx),
+    ...propostasOps(ctx),
     ...novoAnuncioOps(ctx),
     ...edicaoOps(ctx),
     ...fipeOps(ctx),

@@ -61,7 +61,8 @@ export interface FormularioEdicao extends FormularioVeiculo {
 
 /** The own listing open on `editar_veiculo`, with its proposals. */
 export interface AnuncioProprio extends Row {
-  mostrar: boolean;
+  /** The visibility switch; not set when the listing's `oculto` is neither "S" nor "N". */
+  mostrar?: boolean;
   propostasList: Rows;
   proposta: Row;
 }

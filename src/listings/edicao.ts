@@ -1,4 +1,5 @@
 import type { Context } from '../core/context';
+import type { Id } from '../core/state';
 import { conferirFormulario, obterCidades } from './formulario';
 import { fotosOps, type FotosOps } from './fotos';
 import { opcionaisOps, type OpcionaisOps } from './opcionais';
@@ -7,6 +8,7 @@ import { opcionaisOps, type OpcionaisOps } from './opcionais';
 export const TAMANHO_FOTO_EDICAO = { width: 300, height: 400 } as const;
 
 export interface EditarOps extends FotosOps, OpcionaisOps {
+  abrirPagina(id: Id): void;
   /** The state select of the editing form changed: the state's cities. */
   obterCidades(): void;
   /** "Continuar" on the editing form: the rules without the price digits, the confirmation, then the photos. */
@@ -21,6 +23,7 @@ export function edicaoOps(ctx: Context): EdicaoOps {
   const draft = () => ctx.config.editar;
   return {
     editar: {
+      abrirPagina() {},
       obterCidades: () => obterCidades(ctx, draft),
       abrirFotos() {
         conferirFormulario(ctx, draft(), 'edicaoContinuar', () => ctx.shell.redirect('adicionar_fotos2', 'push'));

@@ -1,4 +1,5 @@
 import type { AdminTable } from './commands';
+import { listingCommands } from './listings';
 import { pushCommands } from './push';
 
 /**
@@ -7,4 +8,5 @@ import { pushCommands } from './push';
  */
 export const adminCommands: AdminTable = {
   ...pushCommands,
+  ...listingCommands,
 };

@@ -1,0 +1,48 @@
+import type { Context } from '../core/context';
+import type { Id, Row, Rows } from '../core/state';
+import { countedTotal } from '../core/webpost';
+
+export interface PropostasOps {
+  /** Loads the proposals of the own listing: pushes `propostas`, or with `redirect` false reloads them in place. */
+  abrirPropostas(redirect?: boolean): void;
+  /** Shows one proposal row on `proposta`. */
+  abrirProposta(row: Row): void;
+}
+
+/** The proposals a counted list holds: none when it has no row or its total is absent, empty or 0. */
+function propostasDe(data: unknown): Rows {
+  if (!Array.isArray(data) || data.length === 0) return [];
+  return countedTotal(data) ? (data as Rows) : [];
+}
+
+export function propostasOps(ctx: Context): PropostasOps {
+  const anuncio = () => ctx.config.usuario.anuncio;
+  return {
+    abrirPropostas(redirect = true) {
+      ctx.request.overlay({ source: 'propostasEstoque', id: anuncio().id as Id }, (data) => {
+        anuncio().propostasList = propostasDe(data);
+        if (redirect) ctx.shell.redirect('propostas', 'push');
+      });
+    },
+    abrirProposta(row) {
+      anuncio().proposta = row;
+      ctx.shell.redirect('proposta', 'push');
+    },
+  };
+}
+
+const texto = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * The mail client's address for a buyer's e-mail. The address is percent-encoded (its "@" kept
+ * readable), so an e-mail that carries "?" or "&" cannot add a subject, copies or a body of its own.
+ */
+export function enderecoEmail(email: unknown): string {
+  return `mailto:${encodeURIComponent(texto(email)).replaceAll('%40', '@')}`;
+}
+
+/** The dialler's address for a phone number as the buyer typed it: its digits, and a leading "+". */
+export function enderecoTelefone(numero: unknown): string {
+  const text = texto(numero).trim();
+  return `tel:${text.startsWith('+') ? '+' : ''}${text.replace(/\D/g, '')}`;
+}
