@@ -202,16 +202,18 @@ describe('"Criar"', () => {
     expect(Object.fromEntries(sent!.pairs)).toMatchObject({ tipo: '4', ano2: '0', portas: '', carroceria: '0' });
   });
 
-  it('success: the alert, and the member\'s listings reloaded without waiting for it', async () => {
+  it('success: the alert, and the member\'s listings reloaded while it shows, the stack reset to them', async () => {
     const { pc, service, shell } = await onPhotoScreen();
-    const abrirAnuncios = vi.spyOn(pc, 'abrirAnuncios');
-    service.reply('criarAnuncio2', { id: 903 });
+    const MEUS = [{ num: 1, id: 903, veiculo: 'Fiat Argo', exibir: 'N', rejeitado: 0 }];
+    service.reply('criarAnuncio2', { id: 903 }).reply('anuncios', MEUS);
     pc.anuncio.criarAnuncio();
     expect(shell.overlays.loading).toBe(true);
     await settle();
     expect(shell.messages).toEqual(['Anúncio criado com sucesso!<br />Aguarde a aprovação']);
-    expect(abrirAnuncios).toHaveBeenCalledOnce();
-    expect(abrirAnuncios).toHaveBeenCalledWith();
+    expect(service.sent.map((r) => r.source)).toEqual(['criarAnuncio2', 'anuncios']);
+    expect(service.bodies('anuncios')).toEqual(['id=41&source=anuncios']);
+    expect(shell.stack).toEqual(['anuncios']);
+    expect(pc.config.usuario.anuncios).toEqual(MEUS);
   });
 
   it('a price above 100000 is confirmed at "Continuar" and again at "Criar"; "Não" at "Criar" sends nothing', async () => {
@@ -262,21 +264,20 @@ describe('"Criar"', () => {
     ['a transport failure', { status: 502, text: 'Bad Gateway' }, 'Ocorreu um erro'],
   ])('%s keeps the seller on the photos with the draft, ready to send again', async (_n, answer, message) => {
     const { pc, service, shell } = await onPhotoScreen();
-    const abrirAnuncios = vi.spyOn(pc, 'abrirAnuncios');
     const before = structuredClone(pc.config.adicionar);
-    service.on('criarAnuncio2', answer, { reply: { id: 905 } });
+    service.on('criarAnuncio2', answer, { reply: { id: 905 } }).reply('anuncios', []);
     pc.anuncio.criarAnuncio();
     await settle();
     expect(shell.messages).toEqual([message]);
     expect(shell.stack).toEqual(['anuncios', 'adicionar', 'adicionar_fotos']);
     expect(pc.config.adicionar).toEqual(before);
-    expect(abrirAnuncios).not.toHaveBeenCalled();
+    expect(service.bodies('anuncios')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.overlays.loading).toBe(false);
     shell.dialogs[0]!.answer(0);
     pc.anuncio.criarAnuncio();
     await settle();
     expect(service.bodies('criarAnuncio2')).toHaveLength(2);
-    expect(abrirAnuncios).toHaveBeenCalledOnce();
+    expect(service.bodies('anuncios')).toHaveLength(1);
   });
 });
