@@ -114,6 +114,9 @@ export class RecordingShell implements ShellPort {
   toolbarEndVisible = true;
   scrolls: string[] = [];
   restarts = 0;
+  modals: Record<string, boolean> = {};
+  /** The checkboxes ticked by identifier, each with the screen that was on top. */
+  checks: Array<{ screen: string | undefined; box: string }> = [];
 
   navigate(page: string, method: NavMethod, onShown: () => void): void {
     this.navigations.push({ page, method });
@@ -150,6 +153,12 @@ export class RecordingShell implements ShellPort {
   }
   restart(): void {
     this.restarts++;
+  }
+  modal(name: string, shown: boolean): void {
+    this.modals[name] = shown;
+  }
+  check(boxId: string): void {
+    this.checks.push({ screen: this.top, box: boxId });
   }
 
   /** The messages of the dialogs shown and not yet answered, oldest first. */

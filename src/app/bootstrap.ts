@@ -1,8 +1,9 @@
 import type { AppSettings } from '../core/context';
 import type { Ports, PushNotificationRecord } from '../core/ports';
 import { BANNER_REFRESH } from '../core/banner';
-import { isLoggedIn } from '../core/state';
+import { isLoggedIn, type Id } from '../core/state';
 import { removeMemberTag } from '../core/push';
+import { adicionarOpcional, removerOpcional } from '../listings/opcionais';
 import { createPageController, type PageController } from './controller';
 
 /** The hooks of the page and the device that the start-up waits for. */
@@ -18,6 +19,12 @@ export interface StartupHost {
   mount(pc: PageController, onUiReady: () => void): void;
 }
 
+/** An options picker's checkbox as its change handler reads it: ticked or not, and the option id as text. */
+export interface CaixaOpcional {
+  checked: boolean;
+  value: string;
+}
+
 /** The bootstrap object outside the controller: start-up, push handlers and the options picker's checkboxes. */
 export interface AppBootstrap {
   initialize(): void;
@@ -28,6 +35,14 @@ export interface AppBootstrap {
   notificationOpened(record: PushNotificationRecord): void;
   notificationReceived(record: PushNotificationRecord): void;
   abrirNotificacao(record: PushNotificationRecord): void;
+  /** A box of the new listing's picker changed. */
+  changeOpcional(caixa: CaixaOpcional): void;
+  adicionarOpcional(id: Id): void;
+  removerOpcional(id: Id): void;
+  /** A box of the editing picker changed. */
+  changeOpcional2(caixa: CaixaOpcional): void;
+  adicionarOpcional2(id: Id): void;
+  removerOpcional2(id: Id): void;
 }
 
 /** Creates `$app`; `initialize` starts the fixed start-up order. */
@@ -70,6 +85,18 @@ export function createApp(host: StartupHost): AppBootstrap {
       if (payload.subtitle === undefined || payload.subtitle === null || payload.subtitle === '') return;
       app.scope().alert(String(payload.subtitle));
     },
+    changeOpcional(caixa) {
+      if (caixa.checked) app.adicionarOpcional(caixa.value);
+      else app.removerOpcional(caixa.value);
+    },
+    adicionarOpcional: (id) => adicionarOpcional(app.scope().config.adicionar, id),
+    removerOpcional: (id) => removerOpcional(app.scope().config.adicionar, id),
+    changeOpcional2(caixa) {
+      if (caixa.checked) app.adicionarOpcional2(caixa.value);
+      else app.removerOpcional2(caixa.value);
+    },
+    adicionarOpcional2: (id) => adicionarOpcional(app.scope().config.editar, id),
+    removerOpcional2: (id) => removerOpcional(app.scope().config.editar, id),
   };
 
   function run() {

@@ -68,6 +68,9 @@ export function createShellOps({ ports, url, reloadRegions }: ShellDeps): ShellO
       );
     },
     scrollTo: (section) => shell.scrollTo(section),
+    showModal: (name) => shell.modal(name, true),
+    hideModal: (name) => shell.modal(name, false),
+    checkBox: (boxId) => shell.check(boxId),
     restart: () => shell.restart(),
   };
   return ops;

@@ -14,7 +14,8 @@ import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
 import { createWebPush } from '../platform/push';
-import { onDeviceReady, onPageComplete, webCamera } from '../platform/device';
+import { onDeviceReady, onPageComplete } from '../platform/device';
+import { createCamera } from '../platform/camera';
 import { createWebRenderer } from '../platform/renderer';
 import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
@@ -50,7 +51,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     store: webStore,
     timers: webTimers,
     shell,
-    camera: webCamera,
+    camera: createCamera(),
     // Where there is no share sheet, the fallback says in a short alert what it did instead.
     share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
     browser: webBrowser,
@@ -71,7 +72,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
       // The stack shows the search screen as soon as the page is drawn; the static shell that stood
       // in for it until then steps aside, and the taps it took are replayed.
       pc.redirect('pesquisar', 'reset', () => takeOverShell(pc));
-      createVueApp({ render: () => h(AppRoot, { pc, ui, nav, onReady: onUiReady }) }).mount(mountPoint);
+      createVueApp({ render: () => h(AppRoot, { pc, ui, nav, app, onReady: onUiReady }) }).mount(mountPoint);
     },
   });
   (window as unknown as { $app: AppBootstrap }).$app = app;

@@ -33,6 +33,10 @@ export interface ShellOps {
   reconnect(): void;
   scrollTo(section: string): void;
   restart(): void;
+  showModal(name: string): void;
+  hideModal(name: string): void;
+  /** Ticks a checkbox of the screen on top by its identifier (the options picker's pre-check). */
+  checkBox(boxId: string): void;
 }
 
 /** The shared context each feature module is built from. */

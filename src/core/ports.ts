@@ -62,6 +62,10 @@ export interface ShellPort {
   toolbarEnd(visible: boolean): void;
   /** Scrolls the screen on top to one of its sections. */
   scrollTo(section: string): void;
+  /** Shows or hides one of the modal dialogs that screens hold (the photo dialogs), by name. */
+  modal(name: string, shown: boolean): void;
+  /** Ticks the checkbox of the screen on top that has this identifier; without one, nothing happens. */
+  check(boxId: string): void;
   /** Ends this run and starts the app again; both store scopes survive. */
   restart(): void;
 }

@@ -1,8 +1,14 @@
 import type { Context } from '../core/context';
 import { rowsOf } from '../core/lists';
-import { formularioEdicao, PHOTO_SLOTS, type FormularioEdicao, type Id, type Row, type Rows } from '../core/state';
-import { HIDE_DELAY } from '../core/webpost';
+import { formularioEdicao, PHOTO_SLOTS, type Config, type FormularioEdicao, type Id, type Row, type Rows } from '../core/state';
+import { HIDE_DELAY, type FieldRecord } from '../core/webpost';
+import { conferirFormulario, confirmarPreco, obterCidades, primeiraFalha } from './formulario';
+import { fotosOps, type FotosOps } from './fotos';
+import { opcionaisOps, type OpcionaisOps } from './opcionais';
 
+/** Pictures taken while editing are scaled to this size. */
+export const TAMANHO_FOTO_EDICAO = { width: 300, height: 400 } as const;
+export const ANUNCIO_SALVO = 'Anúncio salvo com sucesso!<br />Aguarde a aprovação';
 export const VEICULO_NAO_ENCONTRADO = 'Veículo não encontrado';
 /** The form waits this long before it is pushed, and twice this long once shown before its values are set. */
 export const ESPERA_FORMULARIO = 1000;
@@ -52,8 +58,11 @@ const isRecord = (value: unknown): value is Row => value !== null && typeof valu
 /** Sets the draft's lookup lists and chosen options from the editing record. */
 export function aplicarListas(draft: FormularioEdicao, record: Row): void {
   for (const [campo, lista] of LISTAS_EDICAO) {
-    // A list missing from the record stays empty, which hides its select.
-    draft[lista] = Array.isArray(record[campo]) ? (record[campo] as Rows) : [];
+    // A list missing from the record stays empty, which hides its select; the options entry shows
+    // for any list, even an empty one, so a missing options list leaves it absent.
+    const rows = Array.isArray(record[campo]) ? (record[campo] as Rows) : undefined;
+    if (lista === 'opcionais') (draft as { opcionais?: Rows }).opcionais = rows;
+    else draft[lista] = rows ?? [];
   }
   draft.opcionaisEscolher = Array.isArray(record.opcionaisVeiculo) ? [...(record.opcionaisVeiculo as Id[])] : [];
 }
@@ -71,16 +80,55 @@ export function aplicarValores(draft: FormularioEdicao, record: Row): void {
   }
 }
 
-export interface EdicaoOps {
-  editar: {
-    /** Opens the editing of one of the member's own listings. */
-    abrirPagina(id: Id): void;
+/**
+ * The fields of `salvarAnuncio`, in their order on the wire. Category, brand and model cannot
+ * change while editing, so they are not sent; the id is the one the editing record named.
+ */
+export function camposSalvarAnuncio(config: Config, d: FormularioEdicao): FieldRecord {
+  const fotos: Record<string, string | number> = {};
+  for (const slot of PHOTO_SLOTS) fotos[slot] = d.fotosAdicionar[slot];
+  return {
+    source: 'salvarAnuncio',
+    id: d.id,
+    ano: d.ano1,
+    ano2: d.ano2,
+    cor: d.cor,
+    portas: d.portas,
+    preco: d.preco,
+    km: d.km,
+    combustivel: d.combustivel,
+    transmissao: d.transmissao,
+    carroceria: d.carroceria,
+    condicoes: d.condicao,
+    placa: d.placa,
+    estado: d.estado,
+    cidade: d.cidade,
+    descricao: d.descricao,
+    usuario: config.usuario.id,
+    fotos,
+    opcionais: [...d.opcionaisEscolher],
   };
+}
+
+export interface EditarOps extends FotosOps, OpcionaisOps {
+  /** "Editar Anúncio": the listing with every list of its form in one request, then the form. */
+  abrirPagina(id: Id): void;
+  /** The state select of the editing form changed: the state's cities. */
+  obterCidades(): void;
+  /** "Continuar" on the editing form: the rules without the price digits, the confirmation, then the photos. */
+  abrirFotos(): void;
+  /** "Salvar": the rules without category, brand, model and price digits, the confirmation, then `salvarAnuncio`. */
+  salvarAnuncio(): void;
+}
+
+export interface EdicaoOps {
+  editar: EditarOps;
 }
 
 export function edicaoOps(ctx: Context): EdicaoOps {
   const { config } = ctx;
   const { timers } = ctx.ports;
+  const draft = () => config.editar;
 
   return {
     editar: {
@@ -95,13 +143,13 @@ export function edicaoOps(ctx: Context): EdicaoOps {
               ctx.shell.alert(VEICULO_NAO_ENCONTRADO);
               return;
             }
-            aplicarListas(config.editar, record);
+            aplicarListas(draft(), record);
             // The overlay covers the form until its values are in.
             timers.setTimeout(() => {
               ctx.shell.redirect('editar_anuncio', 'push', () => {
                 timers.setTimeout(() => {
                   timers.setTimeout(() => {
-                    aplicarValores(config.editar, record);
+                    aplicarValores(draft(), record);
                     ctx.shell.hideLoading();
                   }, ESPERA_FORMULARIO);
                 }, ESPERA_FORMULARIO);
@@ -111,6 +159,27 @@ export function edicaoOps(ctx: Context): EdicaoOps {
           { keepOverlay: true },
         );
       },
+      obterCidades: () => obterCidades(ctx, draft),
+      abrirFotos() {
+        conferirFormulario(ctx, draft(), 'edicaoContinuar', () => ctx.shell.redirect('adicionar_fotos2', 'push'));
+      },
+      salvarAnuncio() {
+        const d = draft();
+        const falha = primeiraFalha(d, 'edicaoSalvar');
+        if (falha !== null) {
+          ctx.shell.alert(falha);
+          return;
+        }
+        const campos = camposSalvarAnuncio(config, d);
+        confirmarPreco(ctx, d.preco, () => {
+          ctx.request.overlay(campos, () => {
+            ctx.shell.alert(ANUNCIO_SALVO);
+            ctx.pc.abrirAnuncios();
+          });
+        });
+      },
+      ...fotosOps(ctx, { draft, dialogo: 'dialogFotos2', tela: 'adicionar_fotos2', tamanho: TAMANHO_FOTO_EDICAO }),
+      ...opcionaisOps(ctx, { draft, tela: 'opcionais_veiculo', prefixo: 'check2' }),
     },
   };
 }

@@ -1,5 +1,3 @@
-import type { CameraPort } from '../core/ports';
-
 /**
  * The device's ready notification. The native bridge is ready as soon as the page has loaded; a
  * plain browser has no such event, so the page's load stands for it.
@@ -20,9 +18,3 @@ export function onPageComplete(handler: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
   else handler();
 }
-
-export const webCamera: CameraPort = {
-  async getPicture() {
-    throw new Error('câmera indisponível');
-  },
-};

@@ -23,6 +23,8 @@ export interface UiState {
   menuOpen: boolean;
   toolbarEnd: boolean;
   dialogs: DialogEntry[];
+  /** The screens' own modal dialogs that are shown, by name. */
+  modals: Record<string, boolean>;
 }
 
 export function createUiState(): UiState {
@@ -34,6 +36,7 @@ export function createUiState(): UiState {
     menuOpen: false,
     toolbarEnd: true,
     dialogs: [],
+    modals: {},
   }) as UiState;
 }
 

@@ -77,6 +77,13 @@ export function createWebShell({ ui, resolveScreen, restart, topScreenElement }:
       const target = topScreenElement()?.querySelector<HTMLElement>(`[data-section="${CSS.escape(section)}"]`);
       target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     },
+    modal(name, shown) {
+      ui.modals[name] = shown;
+    },
+    check(boxId) {
+      const box = topScreenElement()?.querySelector<HTMLInputElement>(`input[type="checkbox"][id="${CSS.escape(boxId)}"]`);
+      if (box) box.checked = true;
+    },
     restart,
   };
 }

@@ -7,6 +7,7 @@ import { lookups } from './lookups';
 import { magazine } from './magazine';
 import { members } from './members';
 import { proposals } from './proposals';
+import { publish } from './publish';
 import { stock } from './stock';
 import type { ActionHandler, ActionTable } from './types';
 
@@ -25,4 +26,4 @@ export function actionMap(...tables: ActionTable[]): ReadonlyMap<string, ActionH
   return map;
 }
 
-export const actions = actionMap(lookups, banner, stock, members, favorites, listings, proposals, fipe, magazine, editing);
+export const actions = actionMap(lookups, banner, stock, members, favorites, listings, publish, proposals, fipe, magazine, editing);

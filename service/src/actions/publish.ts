@@ -1,0 +1,211 @@
+/**
+ * A member publishes a vehicle: every field is checked against the reference tables, the photos
+ * are checked and stored as files, and the listing with its photos and options is written in one
+ * transaction, awaiting approval (or approved at once in demo mode).
+ */
+import type { Db } from '../db';
+import { sqlTime } from '../estoque';
+import { id, idList, int, optionalText, record } from './fields';
+import { ActionError, type ActionContext, type ActionTable, type FormRecord } from './types';
+
+const CATEGORIA_CARRO = 3;
+const CATEGORIA_MOTO = 4;
+const PRIMEIRO_ANO = 1880;
+const DESCRICAO_MAX = 3000;
+const DIA_MS = 86_400_000;
+
+/** The photo slots in their order (tipo 1 to 8), with the names the messages use. */
+const FOTOS = [
+  ['frente', 'Foto Frontal'],
+  ['lateral', 'Foto Lateral'],
+  ['tras', 'Foto Traseira'],
+  ['interior', 'Foto Interior'],
+  ['painel', 'Foto Painel'],
+  ['extra1', 'Foto Extra 1'],
+  ['extra2', 'Foto Extra 2'],
+  ['extra3', 'Foto Extra 3'],
+] as const;
+const FOTO_CHAVES = FOTOS.map(([chave]) => chave);
+
+export const SEM_FOTO_FRONTAL = 'Adicione a Foto Frontal do veículo';
+
+/** Three letters, an optional hyphen and four digits, as the app's plate mask writes it. */
+const PLACA = /^([A-Za-z]{3})-?(\d{4})$/;
+
+function exists(db: Db, sql: string, ...params: number[]): boolean {
+  return db.prepare(sql).get(...params) !== undefined;
+}
+
+/** A required id that must name a row; `where` narrows it to the parent chosen before. */
+function reference(ctx: ActionContext, name: string, label: string, table: string, where = '', ...parent: number[]): number {
+  const value = id(ctx.body, name, { label });
+  if (!exists(ctx.db, `SELECT 1 FROM ${table} WHERE id = ?${where}`, value, ...parent)) {
+    throw new ActionError(`O campo ${label} não corresponde a uma opção válida.`);
+  }
+  return value;
+}
+
+/** A whole number written with digits only, as the numeric fields of the form hold it. */
+function digits(body: FormRecord, name: string, label: string, maxDigits: number): number {
+  const value = body[name];
+  if (value === undefined || value === '') throw new ActionError(`Preencha o campo ${label}.`);
+  if (typeof value !== 'string' || !new RegExp(`^\\d{1,${maxDigits}}$`).test(value.trim())) {
+    throw new ActionError(`O campo ${label} deve ter somente números (até ${maxDigits} dígitos).`);
+  }
+  return Number(value.trim());
+}
+
+interface Anuncio {
+  memberId: number;
+  categoria: number;
+  marca: number;
+  modelo: number;
+  ano1: number;
+  ano2: number;
+  cor: number;
+  portas: number | null;
+  preco: number;
+  km: number;
+  combustivel: number;
+  transmissao: number;
+  carroceria: number | null;
+  condicao: number;
+  placa: string;
+  regiao: number;
+  cidade: number;
+  descricao: string;
+  fotos: Record<(typeof FOTO_CHAVES)[number], string>;
+  opcionais: number[];
+}
+
+function readAnuncio(ctx: ActionContext): Anuncio {
+  const { body, db } = ctx;
+  const memberId = ctx.requireMember(body.usuario);
+  const categoria = reference(ctx, 'tipo', 'tipo de veículo', 'categorias');
+  const marca = reference(ctx, 'marca', 'marca', 'marcas', ' AND categoria_id = ?', categoria);
+  const modelo = reference(ctx, 'modelo', 'modelo', 'modelos', ' AND marca_id = ?', marca);
+
+  const ultimoAno = new Date().getUTCFullYear() + 1;
+  const ano1 = int(body, 'ano', { label: 'ano', min: PRIMEIRO_ANO, max: ultimoAno });
+  // The second year is optional: the app sends 0 when none was chosen.
+  const ano2Lido = int(body, 'ano2', { label: 'ano 2', required: false, min: 0, max: ultimoAno });
+  const ano2 = ano2Lido === null || ano2Lido === 0 ? ano1 : ano2Lido;
+  if (ano2 < ano1) throw new ActionError('O campo ano 2 não pode ser anterior ao ano.');
+
+  const cor = reference(ctx, 'cor', 'cor', 'cores');
+  // A motorcycle has no doors: whatever the form kept from another category is not stored.
+  const portas = categoria === CATEGORIA_MOTO ? null : int(body, 'portas', { label: 'portas', min: 0, max: 99 });
+  const preco = digits(body, 'preco', 'preço', 10);
+  const km = digits(body, 'km', 'km', 7);
+  const combustivel = reference(ctx, 'combustivel', 'combustível', 'combustiveis');
+  const transmissao = reference(ctx, 'transmissao', 'transmissão', 'transmissoes');
+
+  let carroceria: number | null = null;
+  if (categoria === CATEGORIA_CARRO) carroceria = reference(ctx, 'carroceria', 'carroceria', 'carrocerias');
+  else if (categoria !== CATEGORIA_MOTO) {
+    carroceria = id(body, 'carroceria', { label: 'carroceria', required: false });
+    if (carroceria !== null && !exists(db, 'SELECT 1 FROM carrocerias WHERE id = ?', carroceria)) {
+      throw new ActionError('O campo carroceria não corresponde a uma opção válida.');
+    }
+  }
+
+  const condicao = reference(ctx, 'condicoes', 'condições', 'condicoes');
+  const placaLida = optionalText(body, 'placa', { label: 'placa', max: 8 });
+  if (placaLida === '') throw new ActionError('Preencha o campo placa.');
+  const placa = PLACA.exec(placaLida);
+  if (!placa) throw new ActionError('O campo placa deve ter três letras e quatro números (ABC-1234).');
+
+  const regiao = reference(ctx, 'estado', 'estado', 'regioes');
+  const cidade = reference(ctx, 'cidade', 'cidade', 'cidades', ' AND regiao_id = ?', regiao);
+  const descricao = optionalText(body, 'descricao', { label: 'descrição', max: DESCRICAO_MAX });
+
+  const fotos = record(body, 'fotos', FOTO_CHAVES, { label: 'fotos' });
+  if (fotos.frente.trim() === '') throw new ActionError(SEM_FOTO_FRONTAL);
+
+  const opcionais = idList(body, 'opcionais', { label: 'opcionais' });
+  for (const opcional of opcionais) {
+    if (!exists(db, 'SELECT 1 FROM opcionais WHERE id = ?', opcional)) throw new ActionError('O campo opcionais traz uma opção que não existe.');
+  }
+
+  return {
+    memberId,
+    categoria,
+    marca,
+    modelo,
+    ano1,
+    ano2,
+    cor,
+    portas,
+    preco,
+    km,
+    combustivel,
+    transmissao,
+    carroceria,
+    condicao,
+    placa: `${placa[1]!.toUpperCase()}-${placa[2]}`,
+    regiao,
+    cidade,
+    descricao,
+    fotos,
+    opcionais,
+  };
+}
+
+export const publish: ActionTable = {
+  criarAnuncio2(ctx) {
+    const anuncio = readAnuncio(ctx);
+    // Files first: a photo that fails its check refuses the request before anything is written,
+    // and the files of a request that fails later are removed again.
+    const fotos: Array<[tipo: number, foto: string]> = [];
+    FOTOS.forEach(([chave, rotulo], index) => {
+      const base64 = anuncio.fotos[chave];
+      if (base64.trim() !== '') fotos.push([index + 1, ctx.media.saveJpeg(base64, rotulo)]);
+    });
+
+    const agora = new Date();
+    const aprovado = ctx.settings.autoApprove;
+    const id = ctx.db.transaction(() => {
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km,
+                                combustivel_id, transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id,
+                                descricao, aprovacao, criado_em, aprovado_em, expira_em)
+           VALUES (@memberId, @categoria, @marca, @modelo, @ano1, @ano2, @cor, @portas, @preco, @km,
+                   @combustivel, @transmissao, @carroceria, @condicao, @placa, @regiao, @cidade,
+                   @descricao, @aprovacao, @criadoEm, @aprovadoEm, @expiraEm)`,
+        )
+        .run({
+          memberId: anuncio.memberId,
+          categoria: anuncio.categoria,
+          marca: anuncio.marca,
+          modelo: anuncio.modelo,
+          ano1: anuncio.ano1,
+          ano2: anuncio.ano2,
+          cor: anuncio.cor,
+          portas: anuncio.portas,
+          preco: anuncio.preco,
+          km: anuncio.km,
+          combustivel: anuncio.combustivel,
+          transmissao: anuncio.transmissao,
+          carroceria: anuncio.carroceria,
+          condicao: anuncio.condicao,
+          placa: anuncio.placa,
+          regiao: anuncio.regiao,
+          cidade: anuncio.cidade,
+          descricao: anuncio.descricao,
+          aprovacao: aprovado ? 'aprovado' : 'aguardando',
+          criadoEm: sqlTime(agora),
+          aprovadoEm: aprovado ? sqlTime(agora) : null,
+          expiraEm: aprovado ? sqlTime(new Date(agora.getTime() + ctx.settings.listingDays * DIA_MS)) : null,
+        });
+      const estoqueId = Number(lastInsertRowid);
+      const foto = ctx.db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto) VALUES (?, ?, ?)');
+      for (const [tipo, caminho] of fotos) foto.run(estoqueId, tipo, caminho);
+      const opcional = ctx.db.prepare('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)');
+      for (const opcionalId of anuncio.opcionais) opcional.run(estoqueId, opcionalId);
+      return estoqueId;
+    })();
+
+    return { id, aprovacao: aprovado ? 'aprovado' : 'aguardando' };
+  },
+};

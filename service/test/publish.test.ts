@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_EXPIRED } from '../src/actions/types';
+import { SEM_FOTO_FRONTAL } from '../src/actions/publish';
+import { jpegBase64, registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
+
+let service: TestService;
+let member: TestMember;
+/** Reference ids that fit together: a car brand and its model, a state and its city, and so on. */
+let ref: Record<string, number>;
+
+const one = (sql: string, ...params: unknown[]) => service.db.prepare(sql).pluck().get(...params) as number;
+
+beforeAll(async () => {
+  service = await startTestService();
+  member = await registerMember(service);
+  const marca = one('SELECT id FROM marcas WHERE categoria_id = 3 ORDER BY id LIMIT 1');
+  const regiao = one('SELECT id FROM regioes ORDER BY id LIMIT 1');
+  ref = {
+    marca,
+    modelo: one('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 1', marca),
+    outroModelo: one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', marca),
+    marcaMoto: one('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'),
+    marcaCaminhao: one('SELECT id FROM marcas WHERE categoria_id = 9 ORDER BY id LIMIT 1'),
+    cor: one('SELECT id FROM cores ORDER BY id LIMIT 1'),
+    combustivel: one('SELECT id FROM combustiveis ORDER BY id LIMIT 1'),
+    transmissao: one('SELECT id FROM transmissoes ORDER BY id LIMIT 1'),
+    carroceria: one('SELECT id FROM carrocerias ORDER BY id LIMIT 1'),
+    condicao: one('SELECT id FROM condicoes ORDER BY id LIMIT 1'),
+    regiao,
+    cidade: one('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 1', regiao),
+    outraCidade: one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', regiao),
+    opcional1: one('SELECT id FROM opcionais ORDER BY id LIMIT 1'),
+    opcional2: one('SELECT id FROM opcionais ORDER BY id DESC LIMIT 1'),
+  };
+});
+afterAll(() => service?.close());
+
+const FRENTE = jpegBase64(300);
+const TRAS = jpegBase64(500);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+const SLOTS = ['frente', 'lateral', 'tras', 'interior', 'painel', 'extra1', 'extra2', 'extra3'] as const;
+
+/** Fields to replace (null leaves one out), photos by slot, and the option ids. */
+interface Changes {
+  fotos?: Record<string, string>;
+  opcionais?: Array<string | number>;
+  [name: string]: string | number | null | undefined | Record<string, string> | Array<string | number>;
+}
+
+/** `criarAnuncio2` as the app writes it, fields in order, with some replaced (null leaves one out). */
+function anuncio(changes: Changes = {}, usuario: string | number = member.id): Field[] {
+  const { fotos: fotosChanges = {}, opcionais = [ref.opcional1!, ref.opcional2!], ...fieldChanges } = changes;
+  const base: Record<string, string | number> = {
+    source: 'criarAnuncio2',
+    tipo: 3,
+    marca: String(ref.marca),
+    modelo: String(ref.modelo),
+    ano: '2019',
+    ano2: '2020',
+    cor: String(ref.cor),
+    portas: '4',
+    preco: '85900',
+    km: '42000',
+    combustivel: String(ref.combustivel),
+    transmissao: String(ref.transmissao),
+    carroceria: String(ref.carroceria),
+    condicoes: String(ref.condicao),
+    placa: 'abc-1234',
+    estado: String(ref.regiao),
+    cidade: String(ref.cidade),
+    descricao: 'Único dono, revisões em dia.',
+    usuario,
+  };
+  const fields: Field[] = [];
+  for (const [name, value] of Object.entries(base)) {
+    const changed = (name in fieldChanges ? fieldChanges[name] : value) as string | number | null | undefined;
+    if (changed !== null && changed !== undefined) fields.push([name, changed]);
+  }
+  const fotos: Record<string, string> = { frente: FRENTE, tras: TRAS, ...fotosChanges };
+  for (const slot of new Set([...SLOTS, ...Object.keys(fotos)])) fields.push([`fotos[${slot}]`, fotos[slot] ?? '']);
+  for (const opcional of opcionais) fields.push(['opcionais[]', opcional]);
+  return fields;
+}
+
+const post = (fields: readonly Field[], options: { cookie?: string } = { cookie: member.cookie }) => service.post(fields, options);
+const listingCount = () => one('SELECT count(*) FROM estoque');
+const mediaFiles = () => fs.readdirSync(service.settings.mediaDir).length;
+
+describe('criarAnuncio2', () => {
+  it('stores the listing awaiting approval, with its photos as files and its options', async () => {
+    const reply = await post(anuncio());
+    const created = reply.json as { id: number; aprovacao: string };
+    expect(created).toEqual({ id: expect.any(Number), aprovacao: 'aguardando' });
+    const row = service.db.prepare('SELECT * FROM estoque WHERE id = ?').get(created.id) as Record<string, unknown>;
+    expect(row).toMatchObject({
+      member_id: member.id,
+      categoria_id: 3,
+      marca_id: ref.marca,
+      modelo_id: ref.modelo,
+      ano1: 2019,
+      ano2: 2020,
+      cor_id: ref.cor,
+      portas: 4,
+      preco: 85900,
+      km: 42000,
+      combustivel_id: ref.combustivel,
+      transmissao_id: ref.transmissao,
+      carroceria_id: ref.carroceria,
+      condicao_id: ref.condicao,
+      placa: 'ABC-1234',
+      regiao_id: ref.regiao,
+      cidade_id: ref.cidade,
+      descricao: 'Único dono, revisões em dia.',
+      aprovacao: 'aguardando',
+      oculto: 0,
+      aprovado_em: null,
+      expira_em: null,
+    });
+    const fotos = service.db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo').all(created.id) as Array<{ tipo: number; foto: string }>;
+    expect(fotos.map((f) => f.tipo)).toEqual([1, 3]);
+    const bytes = (foto: string) => fs.readFileSync(path.join(service.settings.mediaDir, path.basename(foto)));
+    expect(bytes(fotos[0]!.foto).equals(Buffer.from(FRENTE, 'base64'))).toBe(true);
+    expect(bytes(fotos[1]!.foto).equals(Buffer.from(TRAS, 'base64'))).toBe(true);
+    const served = await service.app.inject({ method: 'GET', url: fotos[0]!.foto });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(Buffer.from(FRENTE, 'base64'))).toBe(true);
+    expect(service.db.prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(created.id)).toEqual(
+      [ref.opcional1, ref.opcional2].sort((a, b) => a! - b!),
+    );
+  });
+
+  it('a motorcycle keeps no doors and no body type; an unchosen second year is the first', async () => {
+    const reply = await post(anuncio({ tipo: 4, marca: ref.marcaMoto!, modelo: one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaMoto), portas: '4', carroceria: '0', ano2: '0', opcionais: [] }));
+    const { id } = reply.json as { id: number };
+    expect(service.db.prepare('SELECT portas, carroceria_id, ano1, ano2 FROM estoque WHERE id = ?').get(id)).toEqual({ portas: null, carroceria_id: null, ano1: 2019, ano2: 2019 });
+    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', id)).toBe(0);
+  });
+
+  it('a truck may leave the body type unchosen', async () => {
+    const modelo = one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaCaminhao);
+    const reply = await post(anuncio({ tipo: 9, marca: ref.marcaCaminhao!, modelo, carroceria: '0', portas: '2' }));
+    const { id } = reply.json as { id: number };
+    expect(service.db.prepare('SELECT portas, carroceria_id FROM estoque WHERE id = ?').get(id)).toEqual({ portas: 2, carroceria_id: null });
+  });
+
+  it.each<[string, Changes, string | RegExp]>([
+    ['an unknown category', { tipo: 7 }, 'O campo tipo de veículo não corresponde a uma opção válida.'],
+    ['a brand of another category', { tipo: 4 }, 'O campo marca não corresponde a uma opção válida.'],
+    ['a model of another brand', { modelo: 'outroModelo' }, 'O campo modelo não corresponde a uma opção válida.'],
+    ['no model', { modelo: '0' }, 'Preencha o campo modelo.'],
+    ['a year before 1880', { ano: '1700' }, /^O campo ano deve estar entre 1880 e \d{4}\.$/],
+    ['a second year before the first', { ano: '2020', ano2: '2018' }, 'O campo ano 2 não pode ser anterior ao ano.'],
+    ['a colour that does not exist', { cor: '99999' }, 'O campo cor não corresponde a uma opção válida.'],
+    ['a car without doors', { portas: '' }, 'Preencha o campo portas.'],
+    ['a price with dots', { preco: '85.900' }, 'O campo preço deve ter somente números (até 10 dígitos).'],
+    ['a price of eleven digits', { preco: '12345678901' }, 'O campo preço deve ter somente números (até 10 dígitos).'],
+    ['no km', { km: null }, 'Preencha o campo km.'],
+    ['km in words', { km: 'pouco' }, 'O campo km deve ter somente números (até 7 dígitos).'],
+    ['a car without body type', { carroceria: '0' }, 'Preencha o campo carroceria.'],
+    ['no conditions', { condicoes: '0' }, 'Preencha o campo condições.'],
+    ['a plate with three digits', { placa: 'ABC-123' }, 'O campo placa deve ter três letras e quatro números (ABC-1234).'],
+    ['no plate', { placa: '' }, 'Preencha o campo placa.'],
+    ['a city of another state', { cidade: 'outraCidade' }, 'O campo cidade não corresponde a uma opção válida.'],
+    ['an option that does not exist', { opcionais: [99999] }, 'O campo opcionais traz uma opção que não existe.'],
+    ['no front photo', { fotos: { frente: '' } }, SEM_FOTO_FRONTAL],
+    ['a second photo that is a PNG', { fotos: { lateral: PNG } }, 'A Foto Lateral precisa ser uma imagem JPEG.'],
+    ['a photo kept by its mark, as only editing sends', { fotos: { painel: '1' } }, 'A Foto Painel não veio num formato de imagem válido.'],
+    ['an unknown photo slot', { fotos: { extra9: FRENTE } }, /^O campo fotos deve trazer apenas os itens frente, lateral/],
+  ])('%s is refused, naming the field, and nothing is stored', async (_name, changes, message) => {
+    const resolved = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, typeof v === 'string' && v in ref ? String(ref[v]) : v])) as Changes;
+    const [listings, files] = [listingCount(), mediaFiles()];
+    const reply = await post(anuncio(resolved));
+    expect(reply.status).toBe(200);
+    expect((reply.json as { error: string }).error).toMatch(message);
+    expect([listingCount(), mediaFiles()]).toEqual([listings, files]);
+  });
+
+  it('without a session, or naming another member, answers that the session expired', async () => {
+    const listings = listingCount();
+    expect((await post(anuncio(), {})).json).toEqual({ error: SESSION_EXPIRED });
+    const other = await registerMember(service);
+    expect((await post(anuncio({}, other.id))).json).toEqual({ error: SESSION_EXPIRED });
+    expect(listingCount()).toBe(listings);
+  });
+
+  it('a failure while writing the listing leaves neither rows nor photo files', async () => {
+    service.db.exec("CREATE TEMP TRIGGER falha_opcional BEFORE INSERT ON estoque_opcionais BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+    try {
+      const [listings, files, fotos] = [listingCount(), mediaFiles(), one('SELECT count(*) FROM estoque_fotos')];
+      const reply = await post(anuncio());
+      expect(reply.json).toEqual({ error: expect.any(String) });
+      expect([listingCount(), mediaFiles(), one('SELECT count(*) FROM estoque_fotos')]).toEqual([listings, files, fotos]);
+    } finally {
+      service.db.exec('DROP TRIGGER falha_opcional');
+    }
+  });
+});
+
+describe('criarAnuncio2 with the service settings', () => {
+  it('approves at once for a demo, for the configured number of days', async () => {
+    const demo = await startTestService({ env: { QUILVO_AUTO_APPROVE: '1', QUILVO_LISTING_DAYS: '30' } });
+    try {
+      const seller = await registerMember(demo);
+      const fields = anuncio({}, seller.id);
+      const reply = await demo.post(fields, { cookie: seller.cookie });
+      const { id, aprovacao } = reply.json as { id: number; aprovacao: string };
+      expect(aprovacao).toBe('aprovado');
+      const row = demo.db.prepare('SELECT aprovacao, aprovado_em, expira_em FROM estoque WHERE id = ?').get(id) as Record<string, string>;
+      expect(row.aprovacao).toBe('aprovado');
+      const days = (Date.parse(`${row.expira_em}Z`) - Date.parse(`${row.aprovado_em}Z`)) / 86_400_000;
+      expect(days).toBe(30);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('refuses a photo larger than the photo limit', async () => {
+    const small = await startTestService({ env: { QUILVO_PHOTO_LIMIT: '1000' } });
+    try {
+      const seller = await registerMember(small);
+      const files = fs.readdirSync(small.settings.mediaDir).length;
+      const reply = await small.post(anuncio({ fotos: { tras: jpegBase64(5000) } }, seller.id), { cookie: seller.cookie });
+      expect((reply.json as { error: string }).error).toBe('A Foto Traseira é grande demais: o limite é 1 KB por foto.');
+      expect(fs.readdirSync(small.settings.mediaDir).length).toBe(files);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import type { Context } from '../core/context';
+import { sameId, type FormularioVeiculo, type Id } from '../core/state';
+import { rowsOf } from '../core/lists';
+import { isUnset, number } from '../core/validate';
+
+/** The three steps that check a vehicle form before going on. */
+export type Variante = 'novo' | 'edicaoContinuar' | 'edicaoSalvar';
+
+/** The two seller flows that share the vehicle form. */
+export type Fluxo = 'anuncio' | 'editar';
+
+export const CATEGORIA_CAMINHAO = 9;
+export const CATEGORIA_CARRO = 3;
+export const CATEGORIA_MOTO = 4;
+
+export const CATEGORIAS = [
+  { id: CATEGORIA_CAMINHAO, titulo: 'Caminhão', img: 'img/caminhao.svg' },
+  { id: CATEGORIA_CARRO, titulo: 'Carro', img: 'img/carro.svg' },
+  { id: CATEGORIA_MOTO, titulo: 'Moto', img: 'img/moto.svg' },
+] as const;
+
+/** Absent, empty text or the number 0; unlike an unset choice, the text "0" is a value. */
+export function isMissing(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || value === 0;
+}
+
+export interface RegraAnuncio {
+  campo: keyof FormularioVeiculo;
+  falha(draft: FormularioVeiculo): boolean;
+  mensagem: string;
+  /** Whether each checking step applies the rule. */
+  aplica: Record<Variante, boolean>;
+}
+
+const TODAS = { novo: true, edicaoContinuar: true, edicaoSalvar: true } as const;
+const SEM_SALVAR = { novo: true, edicaoContinuar: true, edicaoSalvar: false } as const;
+const SO_NOVO = { novo: true, edicaoContinuar: false, edicaoSalvar: false } as const;
+
+/** The listing rules, in the order they are checked; the first that fails is the one the seller reads. */
+export const REGRAS: readonly RegraAnuncio[] = [
+  { campo: 'categoria', falha: (d) => isUnset(d.categoria), mensagem: 'Escolha o tipo de veículo', aplica: SEM_SALVAR },
+  { campo: 'marca', falha: (d) => isUnset(d.marca), mensagem: 'Escolha a marca do veículo', aplica: SEM_SALVAR },
+  { campo: 'modelo', falha: (d) => isUnset(d.modelo), mensagem: 'Escolha o modelo do veículo', aplica: SEM_SALVAR },
+  { campo: 'ano1', falha: (d) => isUnset(d.ano1), mensagem: 'Escolha o ano do veículo', aplica: TODAS },
+  { campo: 'cor', falha: (d) => isUnset(d.cor), mensagem: 'Escolha a cor do veículo', aplica: TODAS },
+  {
+    campo: 'portas',
+    falha: (d) => isMissing(d.portas) && !sameId(d.categoria, CATEGORIA_MOTO),
+    mensagem: 'Digite a quantidade de portas do veículo',
+    aplica: TODAS,
+  },
+  { campo: 'preco', falha: (d) => isMissing(d.preco), mensagem: 'Informe o preço do veículo', aplica: TODAS },
+  { campo: 'preco', falha: (d) => !number(d.preco), mensagem: 'Digite um preço válido<br />Somente números', aplica: SO_NOVO },
+  { campo: 'km', falha: (d) => d.km === '', mensagem: 'Digite a quilometragem do veículo', aplica: TODAS },
+  { campo: 'combustivel', falha: (d) => isUnset(d.combustivel), mensagem: 'Escolha o tipo de combustível do veículo', aplica: TODAS },
+  { campo: 'transmissao', falha: (d) => isUnset(d.transmissao), mensagem: 'Escolha a tipo de transmissão do veículo', aplica: TODAS },
+  { campo: 'estado', falha: (d) => isUnset(d.estado), mensagem: 'Escolha o Estado', aplica: TODAS },
+  { campo: 'cidade', falha: (d) => isUnset(d.cidade), mensagem: 'Escolha a Cidade', aplica: TODAS },
+  { campo: 'condicao', falha: (d) => isUnset(d.condicao), mensagem: 'Escolha as condições do veículo', aplica: TODAS },
+  { campo: 'placa', falha: (d) => isMissing(d.placa), mensagem: 'Digite a placa do veículo', aplica: TODAS },
+  {
+    campo: 'placa',
+    falha: (d) => String(d.placa).replace(/-/g, '').length < 7,
+    mensagem: 'Digite uma placa válida',
+    aplica: TODAS,
+  },
+  {
+    campo: 'carroceria',
+    falha: (d) => isUnset(d.carroceria) && sameId(d.categoria, CATEGORIA_CARRO),
+    mensagem: 'Escolha o tipo de carroceria do veículo',
+    aplica: TODAS,
+  },
+];
+
+/** The message of the first rule of the variant that the draft fails, or null when all pass. */
+export function primeiraFalha(draft: FormularioVeiculo, variante: Variante): string | null {
+  for (const regra of REGRAS) {
+    if (regra.aplica[variante] && regra.falha(draft)) return regra.mensagem;
+  }
+  return null;
+}
+
+export const PRECO_LIMITE = 100000;
+export const CONFIRMA_PRECO = 'O valor do veículo passa dos R$ 100.000, está correto?';
+
+/** A price above the limit is confirmed; one that cannot be read as a number is not. */
+export function precisaConfirmarPreco(preco: unknown): boolean {
+  const text = String(preco ?? '').trim();
+  if (text === '') return false;
+  const valor = Number(text);
+  return Number.isFinite(valor) && valor > PRECO_LIMITE;
+}
+
+/** Applies the variant's rules and then the price confirmation; `seguir` runs only when both pass. */
+export function conferirFormulario(ctx: Context, draft: FormularioVeiculo, variante: Variante, seguir: () => void): void {
+  const falha = primeiraFalha(draft, variante);
+  if (falha !== null) {
+    ctx.shell.alert(falha);
+    return;
+  }
+  confirmarPreco(ctx, draft.preco, seguir);
+}
+
+export function confirmarPreco(ctx: Context, preco: unknown, seguir: () => void): void {
+  if (!precisaConfirmarPreco(preco)) {
+    seguir();
+    return;
+  }
+  ctx.shell.confirm(CONFIRMA_PRECO, (index) => {
+    if (index === 1) seguir();
+  });
+}
+
+/** The state select changed: the chosen state's cities, under the overlay; the city starts over. */
+export function obterCidades(ctx: Context, draft: () => FormularioVeiculo): void {
+  const form = draft();
+  form.cidades = [];
+  form.cidade = 0;
+  // The placeholder goes out as it is: choosing "Selecione o estado" asks for the cities of "0".
+  ctx.request.overlay({ source: 'cidade', regiao: form.estado }, (data) => {
+    form.cidades = rowsOf(data);
+  });
+}
+
+/** Which of the form's fields are shown, from the draft's values and lists. */
+export interface Visiveis {
+  marca: boolean;
+  modelo: boolean;
+  cor: boolean;
+  portas: boolean;
+  combustivel: boolean;
+  transmissao: boolean;
+  estado: boolean;
+  cidade: boolean;
+  condicao: boolean;
+  carroceria: boolean;
+  opcionais: boolean;
+}
+
+const temLinhas = (rows: unknown) => Array.isArray(rows) && rows.length > 0;
+
+export function camposVisiveis(d: FormularioVeiculo, fluxo: Fluxo): Visiveis {
+  const categoriaEscolhida = !isUnset(d.categoria);
+  const naoMoto = categoriaEscolhida && !sameId(d.categoria, CATEGORIA_MOTO);
+  return {
+    marca: temLinhas(d.marcas),
+    modelo: temLinhas(d.marcas) && temLinhas(d.modelos) && !isUnset(d.marca),
+    cor: temLinhas(d.cores),
+    portas: naoMoto,
+    combustivel: temLinhas(d.combustiveis),
+    transmissao: temLinhas(d.transmissoes),
+    estado: temLinhas(d.regioes),
+    cidade: temLinhas(d.cidades) && !isUnset(d.estado),
+    condicao: temLinhas(d.condicoes),
+    carroceria: temLinhas(d.carrocerias) && naoMoto && (fluxo === 'anuncio' || !sameId(d.categoria, CATEGORIA_CAMINHAO)),
+    // An empty list still shows the entry: only a list that never came hides it.
+    opcionais: d.opcionais !== undefined && d.opcionais !== null,
+  };
+}
+
+/** Labels that carry the red required mark, per flow. */
+const OBRIGATORIOS_NOVO = new Set(['marca', 'modelo', 'ano1', 'cor', 'portas', 'preco', 'km', 'combustivel', 'transmissao', 'estado', 'cidade', 'condicao', 'placa', 'carroceria']);
+const OBRIGATORIOS_EDICAO = new Set(['cor', 'portas', 'preco', 'km', 'combustivel', 'transmissao', 'estado', 'cidade', 'condicao', 'placa', 'carroceria']);
+
+export function obrigatorio(campo: keyof FormularioVeiculo, fluxo: Fluxo): boolean {
+  return (fluxo === 'anuncio' ? OBRIGATORIOS_NOVO : OBRIGATORIOS_EDICAO).has(campo);
+}
+
+export interface RotuloOpcionais {
+  texto: string;
+  /** The count shown in the badge, once something is chosen. */
+  badge: number | null;
+  /** The word after the badge. */
+  sufixo: string;
+}
+
+/** What the "Opcionais" entry says: the action, and the count once something is chosen. */
+export function rotuloOpcionais(escolhidos: readonly Id[]): RotuloOpcionais {
+  const n = escolhidos.length;
+  if (n === 0) return { texto: 'Escolher Opcionais', badge: null, sufixo: '' };
+  return { texto: 'Alterar Opcionais', badge: n, sufixo: n === 1 ? 'selecionado' : 'selecionados' };
+}
