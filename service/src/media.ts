@@ -79,6 +79,13 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
       throw new ActionError(`A ${label} precisa ser uma imagem JPEG.`);
     }
+    // A picture cut short on a bad line would be stored half grey: it must end with the JPEG end
+    // marker (some encoders pad after it with zero bytes).
+    let end = bytes.length;
+    while (end > 4 && bytes[end - 1] === 0) end--;
+    if (bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) {
+      throw new ActionError(`A ${label} chegou incompleta. Envie a foto novamente.`);
+    }
     return bytes;
   };
 

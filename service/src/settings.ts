@@ -115,7 +115,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = folder('QUILVO_DATA', path.join(REPO_ROOT, 'data'));
   const distDir = folder('QUILVO_DIST', path.join(REPO_ROOT, 'dist'));
 
-  const bodyLimit = integer('QUILVO_BODY_LIMIT', 40 * MIB, 1024, 1024 * MIB);
+  // Eight photos at the photo limit, as base64 and then form-encoded (about 1.43 times their bytes), fit.
+  const bodyLimit = integer('QUILVO_BODY_LIMIT', 64 * MIB, 1024, 1024 * MIB);
   const photoLimit = integer('QUILVO_PHOTO_LIMIT', 5 * MIB, 1, 1024 * MIB);
   if (photoLimit > bodyLimit) {
     problems.push(`QUILVO_PHOTO_LIMIT (${photoLimit}) não pode ser maior que QUILVO_BODY_LIMIT (${bodyLimit}).`);

@@ -109,10 +109,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
 }
 
-/** A small valid JPEG header followed by filler: enough for the magic-byte check. */
+/** A JPEG's start and end markers around filler: enough for the service's checks. */
 export function jpegBase64(size = 64): string {
   const bytes = Buffer.alloc(size, 0x11);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set([0xff, 0xd9], size - 2);
   return bytes.toString('base64');
 }
 

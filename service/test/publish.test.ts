@@ -168,6 +168,12 @@ describe('criarAnuncio2', () => {
     ['a second photo that is a PNG', { fotos: { lateral: PNG } }, 'A Foto Lateral precisa ser uma imagem JPEG.'],
     ['a photo kept by its mark, as only editing sends', { fotos: { painel: '1' } }, 'A Foto Painel não veio num formato de imagem válido.'],
     ['an unknown photo slot', { fotos: { extra9: FRENTE } }, /^O campo fotos deve trazer apenas os itens frente, lateral/],
+    ['a ninth photo', { fotos: { extra4: FRENTE } }, /^O campo fotos deve trazer apenas os itens frente, lateral/],
+    ['a photo slot that names a path', { fotos: { '../x': FRENTE } }, /^O campo fotos deve trazer apenas os itens frente, lateral/],
+    ['a truncated JPEG', { fotos: { lateral: FRENTE.slice(0, 40) } }, /Foto Lateral/],
+    ['SQL text for an id', { cor: "1 OR 1=1; DROP TABLE estoque; --" }, /^O campo cor /],
+    ['SQL text for the plate', { placa: "'); DELETE FROM estoque; --" }, /^O campo placa /],
+    ['SQL text for the price', { preco: '1; DROP TABLE estoque' }, /^O campo preço /],
   ])('%s is refused, naming the field, and nothing is stored', async (_name, changes, message) => {
     const resolved = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, typeof v === 'string' && v in ref ? String(ref[v]) : v])) as Changes;
     const [listings, files] = [listingCount(), mediaFiles()];
@@ -175,6 +181,14 @@ describe('criarAnuncio2', () => {
     expect(reply.status).toBe(200);
     expect((reply.json as { error: string }).error).toMatch(message);
     expect([listingCount(), mediaFiles()]).toEqual([listings, files]);
+  });
+
+  it('keeps SQL text in free text as text, and takes thirty options', async () => {
+    const opcionais = service.db.prepare('SELECT id FROM opcionais ORDER BY id LIMIT 30').pluck().all() as number[];
+    const descricao = "Robert'); DROP TABLE estoque; -- <script>alert(1)</script>";
+    const created = (await post(anuncio({ descricao, opcionais }))).json as { id: number };
+    expect(service.db.prepare('SELECT descricao FROM estoque WHERE id = ?').pluck().get(created.id)).toBe(descricao);
+    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', created.id)).toBe(30);
   });
 
   it('without a session, or naming another member, answers that the session expired', async () => {

@@ -26,7 +26,7 @@ describe('settings', () => {
       pushPollMs: 1000,
     });
     // Eight photos of about 3 MB, base64 and percent-encoded, plus the other fields.
-    expect(settings.bodyLimit).toBeGreaterThanOrEqual(8 * 3 * 1024 * 1024 * (4 / 3) * 1.1);
+    expect(settings.bodyLimit).toBeGreaterThanOrEqual(8 * settings.photoLimit * (4 / 3) * 1.07 + 1024 * 1024);
   });
 
   it('reads every variable', () => {
