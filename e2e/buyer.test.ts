@@ -69,6 +69,7 @@ test('search "Carro", page on, open a listing, swipe its photos and send a propo
   await expect(screen.getByRole('link', { name: 'Ligar' })).toHaveAttribute('href', `tel:${listing!.celular}`);
   await expect(screen.getByRole('button', { name: 'Voltar' })).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Compartilhar' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Favorito' })).toHaveCount(0);
 
   const carousel = screen.getByRole('region', { name: 'Fotos do veículo' });
   const slide = (n: number) => carousel.getByRole('group', { name: `Foto ${n} de 8` });
@@ -197,6 +198,7 @@ test('the owner sees a listing of their own without the contact row and the prop
   expect(bodies.at(-1)).toBe(`source=veiculo&id=${own.id}&usuario=${member}&par=1`);
   await expect(screen.getByRole('button', { name: 'Voltar' })).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Compartilhar' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Favorito' })).toHaveCount(0);
   await expect(screen.getByRole('region', { name: 'Fotos do veículo' })).toBeVisible();
   await expect(screen.getByRole('link', { name: 'Ligar' })).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Enviar Proposta' })).toHaveCount(0);

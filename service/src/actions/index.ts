@@ -1,4 +1,5 @@
 import { banner } from './banner';
+import { editing } from './editing';
 import { favorites } from './favorites';
 import { fipe } from './fipe';
 import { listings } from './listings';
@@ -25,4 +26,4 @@ export function actionMap(...tables: ActionTable[]): ReadonlyMap<string, ActionH
   return map;
 }
 
-export const actions = actionMap(lookups, banner, stock, members, favorites, listings, publish, proposals, fipe, magazine);
+export const actions = actionMap(lookups, banner, stock, members, favorites, listings, publish, proposals, fipe, magazine, editing);

@@ -15,7 +15,7 @@ const DESCRICAO_MAX = 3000;
 const DIA_MS = 86_400_000;
 
 /** The photo slots in their order (tipo 1 to 8), with the names the messages use. */
-const FOTOS = [
+export const FOTOS = [
   ['frente', 'Foto Frontal'],
   ['lateral', 'Foto Lateral'],
   ['tras', 'Foto Traseira'],
@@ -26,6 +26,7 @@ const FOTOS = [
   ['extra3', 'Foto Extra 3'],
 ] as const;
 const FOTO_CHAVES = FOTOS.map(([chave]) => chave);
+export type FotoChave = (typeof FOTO_CHAVES)[number];
 
 export const SEM_FOTO_FRONTAL = 'Adicione a Foto Frontal do veículo';
 
@@ -55,11 +56,8 @@ function digits(body: FormRecord, name: string, label: string, maxDigits: number
   return Number(value.trim());
 }
 
-interface Anuncio {
-  memberId: number;
-  categoria: number;
-  marca: number;
-  modelo: number;
+/** What a listing's owner fills in besides its category, brand and model. */
+export interface DetalhesAnuncio {
   ano1: number;
   ano2: number;
   cor: number;
@@ -74,17 +72,33 @@ interface Anuncio {
   regiao: number;
   cidade: number;
   descricao: string;
-  fotos: Record<(typeof FOTO_CHAVES)[number], string>;
+  /** Per slot as sent: empty, or the photo's base64 text (or, when editing, 1 to keep the stored one). */
+  fotos: Record<FotoChave, string>;
   opcionais: number[];
 }
 
+interface Anuncio extends DetalhesAnuncio {
+  memberId: number;
+  categoria: number;
+  marca: number;
+  modelo: number;
+}
+
 function readAnuncio(ctx: ActionContext): Anuncio {
-  const { body, db } = ctx;
-  const memberId = ctx.requireMember(body.usuario);
+  const memberId = ctx.requireMember(ctx.body.usuario);
   const categoria = reference(ctx, 'tipo', 'tipo de veículo', 'categorias');
   const marca = reference(ctx, 'marca', 'marca', 'marcas', ' AND categoria_id = ?', categoria);
   const modelo = reference(ctx, 'modelo', 'modelo', 'modelos', ' AND marca_id = ?', marca);
+  return { memberId, categoria, marca, modelo, ...readDetalhes(ctx, categoria) };
+}
 
+/**
+ * Checks the fields of a listing of the given category that its owner fills in, in the form's
+ * order. The front photo can never be left empty: a new listing needs one, and an edited one may
+ * replace it but not remove it.
+ */
+export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnuncio {
+  const { body, db } = ctx;
   const ultimoAno = new Date().getUTCFullYear() + 1;
   const ano1 = int(body, 'ano', { label: 'ano', min: PRIMEIRO_ANO, max: ultimoAno });
   // The second year is optional: the app sends 0 when none was chosen.
@@ -128,10 +142,6 @@ function readAnuncio(ctx: ActionContext): Anuncio {
   }
 
   return {
-    memberId,
-    categoria,
-    marca,
-    modelo,
     ano1,
     ano2,
     cor,
