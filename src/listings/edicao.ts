@@ -2,7 +2,7 @@ import type { Context } from '../core/context';
 import { rowsOf } from '../core/lists';
 import { formularioEdicao, PHOTO_SLOTS, type Config, type FormularioEdicao, type Id, type Row, type Rows } from '../core/state';
 import { HIDE_DELAY, type FieldRecord } from '../core/webpost';
-import { conferirFormulario, confirmarPreco, obterCidades, primeiraFalha } from './formulario';
+import { camposDetalhes, conferirFormulario, confirmarPreco, obterCidades, primeiraFalha } from './formulario';
 import { fotosOps, type FotosOps } from './fotos';
 import { opcionaisOps, type OpcionaisOps } from './opcionais';
 
@@ -85,28 +85,10 @@ export function aplicarValores(draft: FormularioEdicao, record: Row): void {
  * change while editing, so they are not sent; the id is the one the editing record named.
  */
 export function camposSalvarAnuncio(config: Config, d: FormularioEdicao): FieldRecord {
-  const fotos: Record<string, string | number> = {};
-  for (const slot of PHOTO_SLOTS) fotos[slot] = d.fotosAdicionar[slot];
   return {
     source: 'salvarAnuncio',
     id: d.id,
-    ano: d.ano1,
-    ano2: d.ano2,
-    cor: d.cor,
-    portas: d.portas,
-    preco: d.preco,
-    km: d.km,
-    combustivel: d.combustivel,
-    transmissao: d.transmissao,
-    carroceria: d.carroceria,
-    condicoes: d.condicao,
-    placa: d.placa,
-    estado: d.estado,
-    cidade: d.cidade,
-    descricao: d.descricao,
-    usuario: config.usuario.id,
-    fotos,
-    opcionais: [...d.opcionaisEscolher],
+    ...camposDetalhes(config, d),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Context } from '../core/context';
-import { sameId, type FormularioVeiculo, type Id } from '../core/state';
+import { PHOTO_SLOTS, sameId, type Config, type FormularioVeiculo, type Id } from '../core/state';
+import type { FieldRecord } from '../core/webpost';
 import { rowsOf } from '../core/lists';
 import { isUnset, number } from '../core/validate';
 
@@ -179,4 +180,32 @@ export function rotuloOpcionais(escolhidos: readonly Id[]): RotuloOpcionais {
   const n = escolhidos.length;
   if (n === 0) return { texto: 'Escolher Opcionais', badge: null, sufixo: '' };
   return { texto: 'Alterar Opcionais', badge: n, sufixo: n === 1 ? 'selecionado' : 'selecionados' };
+}
+
+/**
+ * The vehicle's details as both seller flows send them, from the first year to the options, in
+ * their order on the wire; each action puts its own fields before them.
+ */
+export function camposDetalhes(config: Config, d: FormularioVeiculo): FieldRecord {
+  const fotos: Record<string, string | number> = {};
+  for (const slot of PHOTO_SLOTS) fotos[slot] = d.fotosAdicionar[slot];
+  return {
+    ano: d.ano1,
+    ano2: d.ano2,
+    cor: d.cor,
+    portas: d.portas,
+    preco: d.preco,
+    km: d.km,
+    combustivel: d.combustivel,
+    transmissao: d.transmissao,
+    carroceria: d.carroceria,
+    condicoes: d.condicao,
+    placa: d.placa,
+    estado: d.estado,
+    cidade: d.cidade,
+    descricao: d.descricao,
+    usuario: config.usuario.id,
+    fotos,
+    opcionais: [...d.opcionaisEscolher],
+  };
 }

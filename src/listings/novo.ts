@@ -1,10 +1,10 @@
 import type { Context } from '../core/context';
-import { formularioVeiculo, PHOTO_SLOTS, type Config, type FormularioVeiculo, type Id, type Rows } from '../core/state';
+import { formularioVeiculo, type Config, type FormularioVeiculo, type Id, type Rows } from '../core/state';
 import type { FieldRecord } from '../core/webpost';
 import { GENERIC_ERROR, HIDE_DELAY } from '../core/webpost';
 import { rowsOf } from '../core/lists';
 import { isUnset } from '../core/validate';
-import { confirmarPreco, conferirFormulario, obterCidades, primeiraFalha } from './formulario';
+import { camposDetalhes, confirmarPreco, conferirFormulario, obterCidades, primeiraFalha } from './formulario';
 import { fotosOps, temFoto, type FotosOps } from './fotos';
 import { opcionaisOps } from './opcionais';
 
@@ -45,30 +45,12 @@ export interface NovoAnuncioOps {
 
 /** The fields of `criarAnuncio2`, in their order on the wire. */
 export function camposCriarAnuncio(config: Config, d: FormularioVeiculo): FieldRecord {
-  const fotos: Record<string, string | number> = {};
-  for (const slot of PHOTO_SLOTS) fotos[slot] = d.fotosAdicionar[slot];
   return {
     source: 'criarAnuncio2',
     tipo: d.categoria,
     marca: d.marca,
     modelo: d.modelo,
-    ano: d.ano1,
-    ano2: d.ano2,
-    cor: d.cor,
-    portas: d.portas,
-    preco: d.preco,
-    km: d.km,
-    combustivel: d.combustivel,
-    transmissao: d.transmissao,
-    carroceria: d.carroceria,
-    condicoes: d.condicao,
-    placa: d.placa,
-    estado: d.estado,
-    cidade: d.cidade,
-    descricao: d.descricao,
-    usuario: config.usuario.id,
-    fotos,
-    opcionais: [...d.opcionaisEscolher],
+    ...camposDetalhes(config, d),
   };
 }
 
