@@ -3,7 +3,7 @@ import { test, expect } from './fixtures';
 
 /** Bad replies a broken or hostile service could send, and what the user must see for each. */
 const INJECTED = '<img src=x onerror="window.__pwned=1">';
-const BAD_REPLIES: Array<{ name: string; status?: number; body: string; alert: string }> = [
+const BAD_REPLIES: Array<{ name: string; status?: number; body: string; alert: string; only?: string[] }> = [
   { name: 'an HTML error page', status: 502, body: '<html><body>Bad Gateway</body></html>', alert: 'Ocorreu um erro' },
   { name: 'status 500 with JSON', status: 500, body: '{"error":"falhou"}', alert: 'Ocorreu um erro' },
   { name: 'truncated JSON', body: '[{"id":1,"marca":"Fi', alert: 'Ocorreu um erro' },
@@ -11,7 +11,18 @@ const BAD_REPLIES: Array<{ name: string; status?: number; body: string; alert: s
   { name: 'a bare number', body: '42', alert: 'Ocorreu um erro' },
   { name: 'a 1 MB string', body: JSON.stringify('x'.repeat(1024 * 1024)), alert: 'Ocorreu um erro' },
   { name: 'an error reply with markup', body: JSON.stringify({ error: INJECTED }), alert: INJECTED },
+  { name: 'rows given as an object', body: JSON.stringify({ 0: { id: 1, num: 1 } }), alert: 'Ocorreu um erro', only: ['estoqueGeral'] },
+  { name: 'num as "abc"', body: JSON.stringify([{ id: 1, num: 'abc' }]), alert: 'Ocorreu um erro', only: ['estoqueGeral'] },
 ];
+
+/** Waits for the loading overlay to go, so the next tap reaches the screen. */
+const idle = (page: Page) => expect(page.getByRole('progressbar')).toBeHidden();
+
+async function search(page: Page) {
+  await page.getByRole('button', { name: 'Carro' }).click();
+  await idle(page);
+  await page.getByRole('button', { name: 'Pesquisar', exact: true }).click();
+}
 
 /** Answers one action with `reply`; every other request goes to the real service. */
 async function scriptAction(page: Page, source: string, reply: { status?: number; body: string }) {
@@ -40,13 +51,31 @@ const ROADS: Array<{ source: string; go(page: Page): Promise<void> }> = [
       await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Revista' }).click();
     },
   },
+  { source: 'estoqueGeral', go: search },
+  {
+    source: 'veiculo',
+    async go(page) {
+      await search(page);
+      await page.locator('[data-screen="estoque"] .estoque-card').first().click();
+    },
+  },
+  {
+    source: 'login',
+    async go(page) {
+      await page.getByRole('button', { name: 'Abrir menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Acessar' }).click();
+      await page.getByLabel('E-mail', { exact: true }).fill('maria@example.com');
+      await page.getByLabel('Senha', { exact: true }).fill('segredo1');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+    },
+  },
 ];
 
 for (const road of ROADS) {
   test(`bad replies to ${road.source} show a plain-text alert, never run markup and never leave the loader up`, async ({ page, service }) => {
     const uncaught: string[] = [];
     page.on('pageerror', (error) => uncaught.push(error.message));
-    for (const bad of BAD_REPLIES) {
+    for (const bad of BAD_REPLIES.filter((reply) => !reply.only || reply.only.includes(road.source))) {
       await page.unrouteAll();
       await scriptAction(page, road.source, bad);
       await page.goto(service.url);

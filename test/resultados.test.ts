@@ -143,6 +143,25 @@ describe('pesquisarEstoque', () => {
     expect(config.estoque).toEqual(page(500, 2));
   });
 
+  it.each([
+    ['rows given as a record', { 0: page(1, 1)[0] }],
+    ['a total that is no number', page(1, 2, 'abc')],
+  ])('answered with %s says "Ocorreu um erro", keeps the results on show and can ask again', async (_case, reply) => {
+    const { pc, config, service, shell } = search();
+    shell.stack = ['pesquisar'];
+    config.estoque = page(500, 2);
+    service.on('estoqueGeral', { reply }, { reply: page(1, 10) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    expect(shell.messages).toEqual(['Ocorreu um erro']);
+    expect(shell.stack).toEqual(['pesquisar']);
+    expect(config.estoque).toEqual(page(500, 2));
+    pc.pesquisarEstoque(1);
+    await settle();
+    expect(shell.stack).toEqual(['pesquisar', 'estoque']);
+    expect(config.estoque).toEqual(page(1, 10));
+  });
+
   it('reads the search choices afresh for every page', async () => {
     const { pc, config, service } = search({ marca: '21', modelo: 'Argo' });
     service.reply('estoqueGeral', page(1, 10));

@@ -31,7 +31,8 @@ async function recoveryMail(email = 'ana@example.com', headers?: Record<string, 
     const added = outbox().filter((name) => !before.includes(name));
     if (added.length !== 1) throw new Error('no mail yet');
     return added[0]!;
-  });
+    // The mail is written after the reply; on a machine busy with the load test that can take over a second.
+  }, { timeout: 10_000 });
   const text = fs.readFileSync(path.join(service.settings.outboxDir, file), 'utf8');
   const token = /\/senha\/redefinir\/([\w-]{43})\r\n/.exec(text)?.[1];
   if (!token) throw new Error(`no link in ${text}`);
