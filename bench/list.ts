@@ -31,9 +31,11 @@ export async function listFigures(distDir: string) {
   const service = await startService({ QUILVO_DIST: distDir });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The probes below are evaluated from text, which the app's own policy rightly forbids to pages.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     await page.goto(service.url);
-    await page.waitForFunction(`!document.getElementById('app-shell') && !!window.$app`);
+    // After the start-up's states reply, which resets the stack to the search screen.
+    await page.waitForFunction(`!document.getElementById('app-shell') && !!window.$app && window.$app.scope().config.regioes.length > 0`);
     const empty: number[] = [];
     const full: number[] = [];
     for (let run = 0; run < RUNS; run++) {
