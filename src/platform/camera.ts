@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { CameraOptions, CameraPort } from '../core/ports';
 
 /** The part of Capacitor's camera plugin the app uses. */
@@ -76,13 +76,19 @@ export const canvasCodec: PictureCodec = {
  * picker in a browser. Whatever is picked comes back as base64 JPEG within the requested size: a
  * browser hands over the file as it is (any image type, any size), so such a file is redrawn.
  */
-export function createCamera(plugin: PhotoPlugin = Camera, codec: PictureCodec = canvasCodec): CameraPort {
+/** Capacitor's camera plugin, fetched with the first picture rather than with the first screen. */
+const lazyCamera: PhotoPlugin = {
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+};
+
+export function createCamera(plugin: PhotoPlugin = lazyCamera, codec: PictureCodec = canvasCodec): CameraPort {
   return {
     async getPicture(options: CameraOptions) {
       const box = options.width && options.height ? { width: options.width, height: options.height } : null;
       const photo = await plugin.getPhoto({
-        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Base64,
+        // The plugin's own enumerations hold these texts; naming them here keeps the plugin out of start-up.
+        source: (options.source === 'camera' ? 'CAMERA' : 'PHOTOS') as ImageOptions['source'],
+        resultType: 'base64' as ImageOptions['resultType'],
         quality: options.quality,
         ...(box ?? {}),
         correctOrientation: true,
