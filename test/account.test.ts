@@ -112,7 +112,7 @@ describe('sair', () => {
   it('asks "Você tem certeza?" with "Não" and "Sim"', () => {
     const { pc, ports } = fakeController(MEMBER);
     pc.sair();
-    expect(ports.shellRec.dialogs.map((d) => d.spec)).toEqual([
+    expect(ports.shellRec.dialogs.map((d) => d.content)).toEqual([
       { kind: 'confirm', title: 'Atenção', message: 'Você tem certeza?', buttons: ['Não', 'Sim'] },
     ]);
   });

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type {
-  DialogSpec,
+  DialogContent,
   KeyValueScope,
   NavMethod,
   OverlayName,
@@ -99,7 +99,7 @@ export class FakeService {
 }
 
 export interface ShownDialog {
-  spec: DialogSpec;
+  content: DialogContent;
   answer(index: number): void;
 }
 
@@ -128,9 +128,9 @@ export class RecordingShell implements ShellPort {
     // The screen is shown on the next turn, as a real toolkit's would be.
     queueMicrotask(onShown);
   }
-  dialog(spec: DialogSpec, onClose: (index: number) => void): void {
+  dialog(content: DialogContent, onClose: (index: number) => void): void {
     const shown: ShownDialog = {
-      spec,
+      content,
       answer: (index) => {
         this.dialogs.splice(this.dialogs.indexOf(shown), 1);
         onClose(index);
@@ -163,7 +163,7 @@ export class RecordingShell implements ShellPort {
 
   /** The messages of the dialogs shown and not yet answered, oldest first. */
   get messages(): string[] {
-    return this.dialogs.map((d) => d.spec.message);
+    return this.dialogs.map((d) => d.content.message);
   }
   get top(): string | undefined {
     return this.stack.at(-1);

@@ -168,7 +168,7 @@ describe('abrirFavorito', () => {
     const { pc, ports } = member();
     pc.config.veiculo = { id: 77, favorito: true };
     pc.abrirFavorito(FAVORITOS[1]!);
-    expect(ports.shellRec.dialogs.map((d) => [d.spec.kind, d.spec.title, d.spec.buttons])).toEqual([['confirm', 'Atenção', ['Não', 'Sim']]]);
+    expect(ports.shellRec.dialogs.map((d) => [d.content.kind, d.content.title, d.content.buttons])).toEqual([['confirm', 'Atenção', ['Não', 'Sim']]]);
     expect(parseDialogMessage(ports.shellRec.messages[0]!)).toEqual([
       { kind: 'text', text: 'Este anúncio não está disponível' },
       { kind: 'gap', px: 2 },

@@ -315,7 +315,7 @@ describe('extenderAnuncio', () => {
   ])('answered with %s sends nothing', async (_case, index) => {
     const { pc, ports } = await naTelaDoAnuncio(proprio({ expirado: 'S' }));
     pc.extenderAnuncio();
-    expect(ports.shellRec.dialogs.map((d) => d.spec)).toEqual([
+    expect(ports.shellRec.dialogs.map((d) => d.content)).toEqual([
       { kind: 'confirm', title: 'Atenção', message: 'Você tem certeza?', buttons: ['Não', 'Sim'] },
     ]);
     ports.shellRec.dialogs[0]!.answer(index);

@@ -168,7 +168,7 @@ describe('"Continuar"', () => {
     shell.stack = ['anuncios', 'adicionar'];
     pc.config.adicionar = preenchido({ preco: '100001' });
     pc.anuncio.abrirFotos();
-    expect(shell.dialogs.map((d) => d.spec)).toEqual([{ kind: 'confirm', title: 'Atenção', message: CONFIRMA, buttons: ['Não', 'Sim'] }]);
+    expect(shell.dialogs.map((d) => d.content)).toEqual([{ kind: 'confirm', title: 'Atenção', message: CONFIRMA, buttons: ['Não', 'Sim'] }]);
     shell.dialogs[0]!.answer(answer);
     await settle();
     expect(shell.stack).toEqual(stack);

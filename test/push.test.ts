@@ -182,7 +182,7 @@ describe('a notification arriving while the app runs', () => {
     await settle();
     ports.shellRec.stack = ['pesquisar', 'estoque'];
     streams[0]!.emit('notificacao', JSON.stringify({ subtitle: 'Seu anúncio foi aprovado', additionalData: {} }));
-    expect(ports.shellRec.dialogs.map((d) => d.spec)).toEqual([
+    expect(ports.shellRec.dialogs.map((d) => d.content)).toEqual([
       { kind: 'alert', title: 'Atenção', message: 'Seu anúncio foi aprovado', buttons: ['OK'] },
     ]);
     expect(ports.shellRec.stack).toEqual(['pesquisar', 'estoque']);

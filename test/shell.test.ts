@@ -118,7 +118,7 @@ describe('start-up', () => {
     b.ports.pushHandlers.opened!({ notification: { payload: { subtitle: 'x', additionalData: {} } } });
     expect(b.ports.shellRec.dialogs).toHaveLength(0);
     b.ports.pushHandlers.received!({ notification: { payload: { subtitle: 'Nova proposta', additionalData: { id: 1 } } } });
-    expect(b.ports.shellRec.dialogs.map((d) => [d.spec.title, d.spec.message])).toEqual([['Atenção', 'Nova proposta']]);
+    expect(b.ports.shellRec.dialogs.map((d) => [d.content.title, d.content.message])).toEqual([['Atenção', 'Nova proposta']]);
     expect(b.app.scope()).toBe(b.pc);
   });
 
@@ -195,7 +195,7 @@ describe('dialogs', () => {
     const { pc, ports } = fakeController();
     const answers: number[] = [];
     pc.confirm('Deseja sair?', (i) => answers.push(i));
-    expect(ports.shellRec.dialogs[0]!.spec).toMatchObject({ kind: 'confirm', title: 'Atenção', buttons: ['Não', 'Sim'] });
+    expect(ports.shellRec.dialogs[0]!.content).toMatchObject({ kind: 'confirm', title: 'Atenção', buttons: ['Não', 'Sim'] });
     ports.shellRec.dialogs[0]!.answer(0);
     expect(answers).toEqual([0]);
   });

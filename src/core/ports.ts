@@ -41,7 +41,7 @@ export interface TimersPort {
 export type NavMethod = 'reset' | 'push' | 'pop' | 'replace';
 export type OverlayName = 'loading' | 'noconnection';
 
-export interface DialogSpec {
+export interface DialogContent {
   kind: 'alert' | 'confirm';
   title: string;
   /** Message text; the only markup it may carry is the line break and the spacer of `dialog-markup`. */
@@ -54,7 +54,7 @@ export interface ShellPort {
   /** Moves along the screen stack; `onShown` runs once the new top screen is shown. */
   navigate(page: string, method: NavMethod, onShown: () => void): void;
   /** Shows a dialog; `onClose` receives the index of the button pressed. */
-  dialog(spec: DialogSpec, onClose: (index: number) => void): void;
+  dialog(content: DialogContent, onClose: (index: number) => void): void;
   overlay(name: OverlayName, shown: boolean): void;
   /** Opens or closes the side menu; the toolkit runs the slide and fade. `onClosed` runs when the fade ends. */
   menu(open: boolean, onClosed?: () => void): void;

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { DialogSpec } from '../core/ports';
+import type { DialogContent } from '../core/ports';
 
 export interface StackEntry {
   key: number;
@@ -9,7 +9,7 @@ export interface StackEntry {
 
 export interface DialogEntry {
   key: number;
-  spec: DialogSpec;
+  content: DialogContent;
   close(index: number): void;
 }
 

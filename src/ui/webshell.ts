@@ -51,11 +51,11 @@ export function createWebShell({ ui, resolveScreen, restart, topScreenElement }:
           console.error(error);
         });
     },
-    dialog(spec, onClose) {
+    dialog(content, onClose) {
       const key = dialogKey();
       ui.dialogs.push({
         key,
-        spec,
+        content,
         close(index) {
           const at = ui.dialogs.findIndex((d) => d.key === key);
           if (at < 0) return;
