@@ -1,35 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import type { Page } from '@playwright/test';
 import type { CameraOptions } from '../src/core/ports';
 import { test, expect } from './fixtures';
+import { useHarness } from './harness/build';
 
 const FILES = resolve(import.meta.dirname, 'files');
 
 // The camera adapter runs on Capacitor's web plugin in a small page of its own.
-let outDir = '';
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quilvo-camera-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve(import.meta.dirname, '..'),
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      lib: { entry: resolve(import.meta.dirname, 'harness/camera.ts'), formats: ['iife'], name: 'camera', fileName: () => 'camera.js' },
-    },
-  });
-});
-test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-test.beforeEach(async ({ page }) => {
-  await page.setContent('<!doctype html><html lang="pt-BR"><body><div id="app"></div></body></html>');
-  await page.addScriptTag({ path: join(outDir, 'camera.js') });
-});
+useHarness('camera');
 
 type Outcome = { ok: true; base64: string } | { ok: false; error: string };
 

@@ -1,31 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { test, expect } from './fixtures';
+import { useHarness } from './harness/build';
 
 // The masks are bound by the app's own directive, built on its own into a small page.
-let outDir = '';
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quilvo-masks-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve(import.meta.dirname, '..'),
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      lib: { entry: resolve(import.meta.dirname, 'harness/masks.ts'), formats: ['iife'], name: 'masks', fileName: () => 'masks.js' },
-    },
-  });
-});
-test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-test.beforeEach(async ({ page }) => {
-  await page.setContent('<!doctype html><html lang="pt-BR"><body><div id="app"></div></body></html>');
-  await page.addScriptTag({ path: join(outDir, 'masks.js') });
-});
+useHarness('masks');
 
 test('the plate refuses a digit in a letter place and a letter in a digit place, and shows capitals', async ({ page }) => {
   const placa = page.getByRole('textbox', { name: 'Placa' });
