@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../service/src/db';
 import { loadSettings } from '../service/src/settings';
-import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
+import { sqlTime } from '../service/src/estoque';
+import { countSql, pageSql, searchFilter } from '../service/src/actions/stock';
 
 const LISTINGS = 100_000;
 const CLIENTS = 16;
@@ -37,12 +38,16 @@ async function seedBench(dataDir: string): Promise<Array<Record<string, number>>
     }
   })();
   db.exec('ANALYZE');
-  const plan = db
-    .prepare(`EXPLAIN QUERY PLAN SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} AND e.categoria_id = 3 ORDER BY e.aprovado_em DESC, e.id DESC LIMIT 10 OFFSET 0`)
-    .all({ agora: sqlTime() }) as Array<{ detail: string }>;
-  const countPlan = db.prepare(`EXPLAIN QUERY PLAN SELECT count(*) FROM estoque e WHERE ${PUBLIC_LISTING} AND e.categoria_id = 3`).all({ agora: sqlTime() }) as Array<{ detail: string }>;
-  console.log(`  query plan (page): ${plan.map((r) => r.detail).join('; ')}`);
-  console.log(`  query plan (count): ${countPlan.map((r) => r.detail).join('; ')}`);
+  // The plans of the very statements the action runs, for a category, a brand and a state search.
+  const explain = (sql: string, params: Record<string, unknown>) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+  const sample = modelos[0]!;
+  for (const body of [{ tipo: '3' }, { tipo: String(sample.categoria), marca: String(sample.marca) }, { tipo: '3', regiao: String(cidades[0]!.regiao) }]) {
+    const filter = searchFilter(db, body)!;
+    console.log(`  ${JSON.stringify(body)}`);
+    console.log(`    count: ${explain(countSql(filter.where), filter.params)}`);
+    console.log(`    page:  ${explain(pageSql(filter.where), { ...filter.params, offset: 0 })}`);
+  }
   const searches = [
     { tipo: 3, pag: 1 },
     { tipo: 9, pag: 2 },

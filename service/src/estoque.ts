@@ -24,14 +24,26 @@ const reais = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximum
 const inteiro = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
 const data = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric' });
 
+/** "1234567" → "1.234.567": Brazilian thousands, for a text of digits. */
+function milhares(digits: string): string {
+  const head = digits.length % 3 || 3;
+  let out = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) out += `.${digits.slice(i, i + 3)}`;
+  return out;
+}
+
+// Whole non-negative numbers, which is what the stock stores, are written by hand: a search page
+// formats twenty of them, and Intl costs more there than the rest of building the reply.
+const inteiroSimples = (n: number) => Number.isSafeInteger(n) && n >= 0;
+
 /** 85900 → "85.900,00", as buyers read a price after "R$". */
 export function formatPreco(preco: number): string {
-  return reais.format(preco);
+  return inteiroSimples(preco) ? `${milhares(String(preco))},00` : reais.format(preco);
 }
 
 /** 45000 → "45.000". */
 export function formatKm(km: number): string {
-  return inteiro.format(km);
+  return inteiroSimples(km) ? milhares(String(km)) : inteiro.format(km);
 }
 
 const parseSqlTime = (value: string) => new Date(`${value.replace(' ', 'T')}Z`);

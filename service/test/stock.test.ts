@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../src/actions/stock';
-import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
+import { formatKm, formatPreco, PUBLIC_LISTING, sqlTime } from '../src/estoque';
 import { verifyPassword } from '../src/passwords';
 import { DEMO_EMAIL, LISTING_COUNT } from '../src/seed/040-estoque';
 import { createSession, SESSION_COOKIE } from '../src/sessions';
@@ -25,6 +25,21 @@ const publicIds = (where = 'e.categoria_id = 3', params: Record<string, unknown>
     .prepare(`SELECT e.id FROM estoque e WHERE ${where} AND ${PUBLIC_LISTING} ORDER BY e.aprovado_em DESC, e.id DESC`)
     .pluck()
     .all({ agora: sqlTime(), ...params }) as number[];
+
+describe('prices and mileage as buyers read them', () => {
+  const reais = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const inteiro = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
+  it.each([0, 7, 999, 1000, 45_000, 85_900, 100_000, 1_234_567, 999_999_999, Number.MAX_SAFE_INTEGER, 1234.5, 0.005, -1500])(
+    '%s is written as the Brazilian locale writes it',
+    (n) => {
+      expect(formatPreco(n)).toBe(reais.format(n));
+      expect(formatKm(n)).toBe(inteiro.format(n));
+    },
+  );
+  it('groups thousands with dots and writes cents after a comma', () => {
+    expect([formatPreco(85_900), formatKm(1_234_567), formatKm(999)]).toEqual(['85.900,00', '1.234.567', '999']);
+  });
+});
 
 describe('the seeded stock', () => {
   it('spreads a few hundred listings over the three categories, their brands, years and the states', () => {

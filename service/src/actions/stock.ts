@@ -1,108 +1,123 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { cachedCount, cachedStatement } from '../count-cache';
+import type { Db } from '../db';
 import { id, int, optionalText } from './fields';
-import type { ActionTable } from './types';
+import type { ActionTable, FormRecord } from './types';
 
 export const PAGE_SIZE = 10;
 
-interface ResultRow {
-  id: number;
-  membro: number;
-  marca: string;
-  modelo: string;
-  ano1: number;
-  ano2: number;
-  km: number;
-  preco: number;
-  foto: string | null;
-}
+/** A result row as the page query's columns give it. */
+type ResultRow = [id: number, membro: number, ano1: number, ano2: number, km: number, preco: number, marca: string, modelo: string, foto: string | null];
 
 const year = (body: Parameters<typeof int>[0], name: string) => int(body, name, { required: false, min: 1880, max: 2200, label: 'ano' });
+
+/** The public stock a search asks for: SQL terms over `estoque e` and their parameters. */
+export interface SearchFilter {
+  where: string;
+  params: Record<string, string | number>;
+}
+
+/** The search's terms, or null where they can match nothing (a brand of another category, an unknown model). */
+export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
+  const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
+  const marca = id(body, 'marca', { required: false, label: 'marca' });
+  const modeloText = optionalText(body, 'modelo', { max: 120, label: 'modelo' });
+  const modelo = modeloText === '0' ? '' : modeloText;
+  const min = year(body, 'min');
+  const max = year(body, 'max');
+  const regiao = id(body, 'regiao', { required: false, label: 'estado' });
+  const cidade = id(body, 'cidade', { required: false, label: 'cidade' });
+
+  const params: Record<string, string | number> = { agora: sqlTime() };
+  const where = [PUBLIC_LISTING];
+  // Values meeting an index's first column are written `+@name`: where the database holds sampled
+  // statistics, a bare parameter there makes SQLite compile the statement anew on every call, which
+  // costs more than the search itself. The unary plus leaves the index in use.
+  // A model implies its brand, and a brand its category: only the narrowest of them is written,
+  // so that its index answers the count alone, without a visit to every matching row.
+  if (modelo) {
+    // The app sends the model's name; names are unique within a brand.
+    const ids = cachedStatement(
+      db,
+      `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
+        WHERE mo.modelo = @modelo AND ma.categoria_id = @tipo ${marca !== null ? 'AND mo.marca_id = @marca' : ''}`,
+    )
+      .pluck()
+      .all({ modelo, tipo, ...(marca !== null ? { marca } : {}) }) as number[];
+    if (ids.length === 0) return null;
+    where.push(`e.modelo_id IN (${ids.map((_, i) => `+@modelo${i}`).join(', ')})`);
+    ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
+  } else if (marca !== null) {
+    if (!cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return null;
+    where.push('e.marca_id = +@marca');
+    params.marca = marca;
+  } else {
+    where.push('e.categoria_id = +@tipo');
+    params.tipo = tipo;
+  }
+  // A listing matches a year that lies within its first and second year.
+  if (max !== null) {
+    where.push('e.ano1 <= @max');
+    params.max = max;
+  }
+  if (min !== null) {
+    where.push('e.ano2 >= @min');
+    params.min = min;
+  }
+  if (regiao !== null) {
+    where.push('e.regiao_id = +@regiao');
+    params.regiao = regiao;
+  }
+  if (cidade !== null) {
+    where.push('e.cidade_id = +@cidade');
+    params.cidade = cidade;
+  }
+  return { where: where.join(' AND '), params };
+}
+
+export const countSql = (where: string) => `SELECT count(*) FROM estoque e WHERE ${where}`;
+
+/**
+ * One page of results, newest first, as arrays: building an object per row in the driver costs more
+ * than reading it. The page size is written in, since a bound LIMIT also has SQLite compile the
+ * statement anew on every call. One table in FROM, names by subquery: the planner then walks the
+ * filter's index in order and stops after one page, instead of joining first and sorting everything.
+ */
+export const pageSql = (where: string) =>
+  `SELECT e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
+          (SELECT marca FROM marcas WHERE id = e.marca_id),
+          (SELECT modelo FROM modelos WHERE id = e.modelo_id),
+          (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
+     FROM estoque e
+    WHERE ${where}
+    ORDER BY e.aprovado_em DESC, e.id DESC
+    LIMIT ${PAGE_SIZE} OFFSET @offset`;
 
 /** The public stock: search results and the listing page. */
 export const stock: ActionTable = {
   estoqueGeral: ({ body, db, publicUrl }) => {
-    const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
     const pag = int(body, 'pag', { required: false, min: 1, max: 100_000, label: 'página' }) ?? 1;
-    const marca = id(body, 'marca', { required: false, label: 'marca' });
-    const modeloText = optionalText(body, 'modelo', { max: 120, label: 'modelo' });
-    const modelo = modeloText === '0' ? '' : modeloText;
-    const min = year(body, 'min');
-    const max = year(body, 'max');
-    const regiao = id(body, 'regiao', { required: false, label: 'estado' });
-    const cidade = id(body, 'cidade', { required: false, label: 'cidade' });
-
-    const params: Record<string, string | number> = { agora: sqlTime() };
-    const where = [PUBLIC_LISTING];
-    // A model implies its brand, and a brand its category: only the narrowest of them is written,
-    // so that its index answers the count alone, without a visit to every matching row.
-    if (modelo) {
-      // The app sends the model's name; names are unique within a brand.
-      const ids = db
-        .prepare(
-          `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
-            WHERE mo.modelo = @modelo AND ma.categoria_id = @tipo ${marca !== null ? 'AND mo.marca_id = @marca' : ''}`,
-        )
-        .pluck()
-        .all({ modelo, tipo, ...(marca !== null ? { marca } : {}) }) as number[];
-      if (ids.length === 0) return [];
-      where.push(`e.modelo_id IN (${ids.map((_, i) => `@modelo${i}`).join(', ')})`);
-      ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
-    } else if (marca !== null) {
-      if (!cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return [];
-      where.push('e.marca_id = @marca');
-      params.marca = marca;
-    } else {
-      where.push('e.categoria_id = @tipo');
-      params.tipo = tipo;
-    }
-    // A listing matches a year that lies within its first and second year.
-    if (max !== null) {
-      where.push('e.ano1 <= @max');
-      params.max = max;
-    }
-    if (min !== null) {
-      where.push('e.ano2 >= @min');
-      params.min = min;
-    }
-    if (regiao !== null) {
-      where.push('e.regiao_id = @regiao');
-      params.regiao = regiao;
-    }
-    if (cidade !== null) {
-      where.push('e.cidade_id = @cidade');
-      params.cidade = cidade;
-    }
-    const filter = where.join(' AND ');
-
+    const filter = searchFilter(db, body);
+    if (!filter) return [];
+    const { where, params } = filter;
     // The clock is left out of the key: the cache's own time limit stands for it.
-    const key = `${filter}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
-    const num = cachedCount(db, key, () => cachedStatement(db, `SELECT count(*) FROM estoque e WHERE ${filter}`).pluck().get(params) as number);
+    const key = `${where}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
+    const num = cachedCount(db, key, () => cachedStatement(db, countSql(where)).pluck().get(params) as number);
     if (num === 0) return [];
-    // One table in FROM, names by subquery: the planner then walks the filter's index in order
-    // and stops after one page, instead of joining first and sorting everything.
-    const rows = cachedStatement(
-      db,
-      `SELECT e.id, e.member_id AS membro, e.ano1, e.ano2, e.km, e.preco,
-                (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
-                (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
-                (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto
-           FROM estoque e
-          WHERE ${filter}
-          ORDER BY e.aprovado_em DESC, e.id DESC
-          LIMIT @limit OFFSET @offset`,
-    ).all({ ...params, limit: PAGE_SIZE, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
-    return rows.map((row) => ({
+    const rows = cachedStatement(db, pageSql(where))
+      .raw()
+      .all({ ...params, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
+    return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto]) => ({
       num,
-      id: row.id,
-      membro: row.membro,
-      imagem: row.foto ? publicUrl(row.foto) : '',
-      veiculo: tituloVeiculo(row.marca, row.modelo),
-      ano1: row.ano1,
-      ano2: row.ano2,
-      km: formatKm(row.km),
-      valor: formatPreco(row.preco),
+      id: listing,
+      membro,
+      imagem: foto ? publicUrl(foto) : '',
+      veiculo: tituloVeiculo(marca, modelo),
+      ano1,
+      ano2,
+      km: formatKm(km),
+      valor: formatPreco(preco),
     }));
   },
 
