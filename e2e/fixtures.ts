@@ -47,6 +47,9 @@ export async function registerMember(service: RunningService, member: Partial<Om
   return { id: rows[0].id, nome, email, senha };
 }
 
+/** The member the seed creates, with listings of its own in every state. */
+export const DEMO: Omit<Member, 'id' | 'nome'> = { email: 'demo@quilvo.com.br', senha: process.env.QUILVO_DEMO_PASSWORD || 'quilvo123' };
+
 /** Opens the app and waits for the start-up's states reply, which resets the stack to the search screen. */
 async function openApp(page: Page, service: RunningService): Promise<void> {
   const regions = page.waitForResponse((res) => res.request().postData() === 'source=regiao');

@@ -1,22 +1,6 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-
-/** Bad replies a broken or hostile service could send, and what the user must see for each. */
-const INJECTED = '<img src=x onerror="window.__pwned=1">';
-const BAD_REPLIES: Array<{ name: string; status?: number; body: string; alert: string; only?: string[] }> = [
-  { name: 'an HTML error page', status: 502, body: '<html><body>Bad Gateway</body></html>', alert: 'Ocorreu um erro' },
-  { name: 'status 500 with JSON', status: 500, body: '{"error":"falhou"}', alert: 'Ocorreu um erro' },
-  { name: 'truncated JSON', body: '[{"id":1,"marca":"Fi', alert: 'Ocorreu um erro' },
-  { name: 'null', body: 'null', alert: 'Ocorreu um erro' },
-  { name: 'a bare number', body: '42', alert: 'Ocorreu um erro' },
-  { name: 'a 1 MB string', body: JSON.stringify('x'.repeat(1024 * 1024)), alert: 'Ocorreu um erro' },
-  { name: 'an error reply with markup', body: JSON.stringify({ error: INJECTED }), alert: INJECTED },
-  { name: 'rows given as an object', body: JSON.stringify({ 0: { id: 1, num: 1 } }), alert: 'Ocorreu um erro', only: ['estoqueGeral'] },
-  { name: 'num as "abc"', body: JSON.stringify([{ id: 1, num: 'abc' }]), alert: 'Ocorreu um erro', only: ['estoqueGeral'] },
-];
-
-/** Waits for the loading overlay to go, so the next tap reaches the screen. */
-const idle = (page: Page) => expect(page.getByRole('progressbar')).toBeHidden();
+import { badRepliesFor, dismissAlert, eachBadReply, expectUnharmed, GENERIC_ERROR, idle, scriptAction, type Shape } from './hostile';
 
 async function search(page: Page) {
   await page.getByRole('button', { name: 'Carro' }).click();
@@ -24,17 +8,8 @@ async function search(page: Page) {
   await page.getByRole('button', { name: 'Pesquisar', exact: true }).click();
 }
 
-/** Answers one action with `reply`; every other request goes to the real service. */
-async function scriptAction(page: Page, source: string, reply: { status?: number; body: string }) {
-  await page.route(/\/webservice\//, async (route: Route) => {
-    const body = route.request().postData() ?? '';
-    if (new URLSearchParams(body).get('source') !== source) return route.continue();
-    await route.fulfill({ status: reply.status ?? 200, contentType: 'application/json', body: reply.body });
-  });
-}
-
 /** The roads that send one action each with the loading overlay, from the search screen. */
-const ROADS: Array<{ source: string; go(page: Page): Promise<void> }> = [
+const ROADS: Array<{ source: string; shapes?: Partial<Record<Shape, string>>; go(page: Page): Promise<void> }> = [
   { source: 'marca', go: (page) => page.getByRole('button', { name: 'Carro' }).click() },
   {
     source: 'marcasFipe',
@@ -51,9 +26,10 @@ const ROADS: Array<{ source: string; go(page: Page): Promise<void> }> = [
       await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Revista' }).click();
     },
   },
-  { source: 'estoqueGeral', go: search },
+  { source: 'estoqueGeral', shapes: { record: GENERIC_ERROR, badTotal: GENERIC_ERROR }, go: search },
   {
     source: 'veiculo',
+    shapes: { record: 'Anúncio não encontrado' },
     async go(page) {
       await search(page);
       await page.locator('[data-screen="estoque"] .estoque-card').first().click();
@@ -75,20 +51,89 @@ for (const road of ROADS) {
   test(`bad replies to ${road.source} show a plain-text alert, never run markup and never leave the loader up`, async ({ page, service }) => {
     const uncaught: string[] = [];
     page.on('pageerror', (error) => uncaught.push(error.message));
-    for (const bad of BAD_REPLIES.filter((reply) => !reply.only || reply.only.includes(road.source))) {
+    for (const bad of badRepliesFor(road.shapes)) {
       await page.unrouteAll();
       await scriptAction(page, road.source, bad);
       await page.goto(service.url);
       await expect(page.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
       await road.go(page);
-      const dialog = page.getByRole('dialog', { name: 'Atenção' });
-      await expect(dialog, bad.name).toContainText(bad.alert);
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await expect(page.getByRole('progressbar'), bad.name).toBeHidden();
-      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), bad.name).toBeUndefined();
-      expect(await page.evaluate(() => localStorage.getItem('errors')), bad.name).toBeNull();
+      await dismissAlert(page, bad.alert, bad.name);
+      await expectUnharmed(page, bad.name);
     }
     expect(uncaught).toEqual([]);
+  });
+}
+
+const menuEntry = async (page: Page, label: string) => {
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: label }).click();
+};
+
+/**
+ * Forms whose submit is met by each bad reply on one page: the alert shows, and the screen and the
+ * entries stay as typed, so the user can send again.
+ */
+const FORMS: Array<{ source: string; open(page: Page): Promise<void>; submit(page: Page): Promise<void>; shown(page: Page): Promise<unknown> }> = [
+  {
+    source: 'enviarProposta',
+    async open(page) {
+      await search(page);
+      await idle(page);
+      await page.locator('[data-screen="estoque"] .estoque-card').first().click();
+      const section = page.locator('[data-screen="veiculo"]').getByRole('region', { name: 'Enviar Proposta' });
+      await section.getByLabel('Nome').fill('Joana Prado');
+      await section.getByLabel('E-mail').fill('joana@example.com');
+      await section.getByLabel('Telefone').pressSequentially('11987654321');
+      await section.getByLabel('Proposta').fill('Pago à vista.');
+      await idle(page);
+    },
+    submit: (page) => page.locator('[data-screen="veiculo"]').getByRole('region', { name: 'Enviar Proposta' }).getByRole('button', { name: 'Enviar' }).click(),
+    shown: (page) =>
+      page
+        .locator('[data-screen="veiculo"]')
+        .getByRole('region', { name: 'Enviar Proposta' })
+        .locator('input, textarea')
+        .evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value)),
+  },
+  {
+    source: 'criarMembro',
+    async open(page) {
+      await menuEntry(page, 'Cadastre-se');
+      await page.getByLabel('Nome', { exact: true }).fill('Joana Prado');
+      await page.getByLabel('Celular').pressSequentially('11987654321');
+      await page.getByLabel('E-mail', { exact: true }).fill('joana@example.com');
+      await page.getByLabel('Confirme o E-mail').fill('joana@example.com');
+      await page.getByLabel('Senha', { exact: true }).fill('abacaxi12');
+      await page.getByLabel('Confirme a Senha').fill('abacaxi12');
+    },
+    submit: (page) => page.getByRole('main').getByRole('button', { name: 'Cadastre-se' }).click(),
+    shown: async (page) => [
+      await page.getByRole('heading', { name: 'Cadastre-se' }).isVisible(),
+      await page.getByRole('main').locator('input').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value)),
+    ],
+  },
+  {
+    source: 'recuperarSenha',
+    async open(page) {
+      await menuEntry(page, 'Acessar');
+      await page.getByRole('button', { name: 'Esqueci minha senha?' }).click();
+      await page.getByLabel('Digite seu E-mail').fill('joana@example.com');
+    },
+    submit: (page) => page.getByRole('button', { name: 'Recuperar Senha' }).click(),
+    shown: async (page) => [await page.getByRole('heading', { name: 'Recupere sua Senha' }).isVisible(), await page.getByLabel('Digite seu E-mail').inputValue()],
+  },
+];
+
+for (const form of FORMS) {
+  test(`bad replies to ${form.source} show a plain-text alert and keep the form as typed`, async ({ app }) => {
+    await form.open(app);
+    const before = await form.shown(app);
+    await eachBadReply(app, form.source, badRepliesFor(), async (bad) => {
+      await form.submit(app);
+      await dismissAlert(app, bad.alert, bad.name);
+      await idle(app);
+      expect(await form.shown(app), bad.name).toEqual(before);
+    });
   });
 }
 

@@ -29,6 +29,13 @@ const linha = (over: Row = {}): Row => ({
   ...over,
 });
 
+/** Replies an overlay request takes for data, but that no counted list of own listings can be. */
+const LIST_FAILURES: Array<[string, FakeAnswer, string]> = [
+  ...FAILURES,
+  ['rows given as a record', { reply: { 0: linha() } }, 'Ocorreu um erro'],
+  ['a total that is no number', { reply: [linha({ num: 'abc' })] }, 'Ocorreu um erro'],
+];
+
 const proprio = (over: Row = {}): Row => ({
   id: 7,
   membro: 12,
@@ -128,7 +135,7 @@ describe('abrirAnuncios', () => {
     expect(ports.shellRec.messages).toEqual([]);
   });
 
-  it.each(FAILURES)('on %s alerts "%s" and keeps the list, the total and the screen', async (_case, answer, message) => {
+  it.each(LIST_FAILURES)('on %s alerts "%s" and keeps the list, the total and the screen', async (_case, answer, message) => {
     const { pc, ports } = fakeController(MEMBER);
     const rows = [linha()];
     ports.service.on('anuncios', { reply: rows }, answer);
@@ -158,7 +165,7 @@ describe('abrirAnuncios', () => {
     expect(ports.shellRec.navigations).toEqual([]);
   });
 
-  it.each(FAILURES)('in the silent mode %s shows nothing, keeps the list and stays on the screen', async (_case, answer) => {
+  it.each(LIST_FAILURES)('in the silent mode %s shows nothing, keeps the list and stays on the screen', async (_case, answer) => {
     const { pc, ports } = await naTelaDoAnuncio();
     const before = pc.config.usuario.anuncios;
     ports.shellRec.overlayLog.length = 0;

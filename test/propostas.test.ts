@@ -52,7 +52,6 @@ describe('abrirPropostas', () => {
     ['a first row whose `num` is empty', [proposta({ num: '' })]],
     ['a first row without `num`', [proposta()]],
     ['an empty array', []],
-    ['a record instead of an array', { num: 3 }],
   ])('answered with %s still pushes the list, empty ("Nenhuma proposta foi encontrada")', async (_case, reply) => {
     const { pc, ports } = await naTelaDoAnuncio();
     ports.service.reply('propostasEstoque', reply);
@@ -67,6 +66,8 @@ describe('abrirPropostas', () => {
     ['an error reply', { reply: { error: 'Anúncio de outro membro' } }, 'Anúncio de outro membro'],
     ['a refusal', { reply: false }, 'Ocorreu um erro'],
     ['a transport failure', { fail: true }, 'Ocorreu um erro'],
+    ['rows given as a record', { reply: { 0: proposta({ num: 1 }) } }, 'Ocorreu um erro'],
+    ['a total that is no number', { reply: [proposta({ num: 'abc' })] }, 'Ocorreu um erro'],
   ])('opening met by %s alerts "%s" and leaves the member on the own listing', async (_case, answer, message) => {
     const { pc, ports } = await naTelaDoAnuncio();
     ports.service.on('propostasEstoque', answer);

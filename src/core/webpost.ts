@@ -215,6 +215,17 @@ export function createRequests(host: RequestHost): Requests {
   };
 }
 
+/**
+ * Whether a data reply reads as a counted list: a list whose first row, if it carries a total,
+ * carries a number. Rows given as a record, or a total that is no number, are a broken reply:
+ * taken for "nothing there" they would tell the user a plain falsehood.
+ */
+export function isCountedList(data: unknown): data is unknown[] {
+  if (!Array.isArray(data)) return false;
+  const num = (data[0] as { num?: unknown } | null | undefined)?.num;
+  return num === undefined || num === null || Number.isFinite(Number(num));
+}
+
 /** The total of a counted list: `num` of its first row; an empty list carries none. */
 export function countedTotal(rows: unknown): number | null {
   if (!Array.isArray(rows) || rows.length === 0) return null;

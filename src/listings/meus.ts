@@ -1,6 +1,6 @@
 import type { Context } from '../core/context';
 import type { AnuncioProprio, Id, Row, Rows } from '../core/state';
-import { countedTotal } from '../core/webpost';
+import { countedTotal, GENERIC_ERROR, isCountedList } from '../core/webpost';
 
 export interface MeusAnunciosOps {
   /** Loads the member's listings; `slider` closes the side menu first, `redirect` false is the silent reload. */
@@ -96,10 +96,13 @@ export function meusAnunciosOps(ctx: Context): MeusAnunciosOps {
   // The switch's value before the member's latest change, to put back when the change is turned down.
   let mostrarAceito: boolean | undefined = usuario().anuncio.mostrar;
 
-  const guardarAnuncios = (data: unknown) => {
-    const rows: Rows = Array.isArray(data) ? (data as Rows) : [];
+  /** Stores a counted list of own listings; a broken reply is not "Nenhum veículo cadastrado" and stores nothing. */
+  const guardarAnuncios = (data: unknown): boolean => {
+    if (!isCountedList(data)) return false;
+    const rows = data as Rows;
     usuario().anuncios = rows;
     usuario().totalAnuncios = countedTotal(rows) ?? 0;
+    return true;
   };
 
   const ops: MeusAnunciosOps = {
@@ -111,7 +114,10 @@ export function meusAnunciosOps(ctx: Context): MeusAnunciosOps {
         return;
       }
       request.overlay(fields, (data) => {
-        guardarAnuncios(data);
+        if (!guardarAnuncios(data)) {
+          shell.alert(GENERIC_ERROR);
+          return;
+        }
         shell.redirect('anuncios', 'reset');
       });
     },

@@ -1,6 +1,6 @@
 import type { Context } from '../core/context';
 import type { Id, Row, Rows } from '../core/state';
-import { countedTotal } from '../core/webpost';
+import { countedTotal, GENERIC_ERROR, isCountedList } from '../core/webpost';
 
 export interface PropostasOps {
   /** Loads the proposals of the own listing: pushes `propostas`, or with `redirect` false reloads them in place. */
@@ -10,9 +10,8 @@ export interface PropostasOps {
 }
 
 /** The proposals a counted list holds: none when it has no row or its total is absent, empty or 0. */
-function propostasDe(data: unknown): Rows {
-  if (!Array.isArray(data) || data.length === 0) return [];
-  return countedTotal(data) ? (data as Rows) : [];
+function propostasDe(rows: Rows): Rows {
+  return countedTotal(rows) ? rows : [];
 }
 
 export function propostasOps(ctx: Context): PropostasOps {
@@ -20,7 +19,12 @@ export function propostasOps(ctx: Context): PropostasOps {
   return {
     abrirPropostas(redirect = true) {
       ctx.request.overlay({ source: 'propostasEstoque', id: anuncio().id as Id }, (data) => {
-        anuncio().propostasList = propostasDe(data);
+        // A broken reply is not "Nenhuma proposta foi encontrada": the list and the screen stay.
+        if (!isCountedList(data)) {
+          ctx.shell.alert(GENERIC_ERROR);
+          return;
+        }
+        anuncio().propostasList = propostasDe(data as Rows);
         if (redirect) ctx.shell.redirect('propostas', 'push');
       });
     },

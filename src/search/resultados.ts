@@ -1,7 +1,7 @@
 import type { Context } from '../core/context';
 import { rowsOf } from '../core/lists';
 import { isUnset } from '../core/validate';
-import { countedTotal, GENERIC_ERROR, type FieldValue } from '../core/webpost';
+import { countedTotal, GENERIC_ERROR, isCountedList, type FieldValue } from '../core/webpost';
 
 export interface ResultadosOps {
   /**
@@ -32,15 +32,14 @@ export function resultadosOps(ctx: Context): ResultadosOps {
       if (!isUnset(config.cidade)) fields.push(['cidade', config.cidade]);
 
       ctx.request.overlay(fields, (data) => {
-        const rows = rowsOf(data);
-        const total = countedTotal(rows);
-        // Rows as a record or a total that is no number is a broken reply, not "nothing matched":
-        // say so, and keep what is on show so the same page can be asked again.
-        const num = (rows[0] as { num?: unknown } | undefined)?.num;
-        if (!Array.isArray(data) || (num !== undefined && num !== null && !Number.isFinite(Number(num)))) {
+        // A broken reply is not "nothing matched": say so, and keep what is on show so the same
+        // page can be asked again.
+        if (!isCountedList(data)) {
           ctx.shell.alert(GENERIC_ERROR);
           return;
         }
+        const rows = rowsOf(data);
+        const total = countedTotal(rows);
         if (rows.length > 0) {
           if (total !== null) config.total = total;
           config.page = pag;
