@@ -1,24 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-
-/**
- * The static first screen draws its pictures as inline SVG: an <img> of an SVG is rasterised on
- * the main thread before the first frame, inline markup is not.
- */
-function inlineShellSvgs(): Plugin {
-  return {
-    name: 'quilvo-inline-shell-svgs',
-    transformIndexHtml(html) {
-      return html.replace(/<img data-inline-svg (class="([^"]*)" )?src="(img\/[a-z-]+\.svg)" alt="([^"]*)" \/>/g, (_all, _c, cls, src, alt) => {
-        const svg = readFileSync(resolve(import.meta.dirname, 'public', src), 'utf8').trim();
-        const label = alt ? `role="img" aria-label="${alt}"` : 'aria-hidden="true"';
-        return svg.replace('<svg ', `<svg ${label} ${cls ? `class="${cls}" ` : ''}`);
-      });
-    },
-  };
-}
 
 // The endpoint is a build setting: by default the service path on the app's own origin.
 const endpoint = process.env.QUILVO_ENDPOINT ?? '/webservice/homologa/Prod/quilvo/?header=json';
@@ -30,7 +11,7 @@ const uploadTimeout = Number(process.env.QUILVO_UPLOAD_TIMEOUT_MS ?? 0);
 export default defineConfig({
   // Relative base so the built app works from any origin root and inside the native web view.
   base: './',
-  plugins: [vue(), inlineShellSvgs()],
+  plugins: [vue()],
   define: {
     __QUILVO_ENDPOINT__: JSON.stringify(endpoint),
     __QUILVO_PUSH_APP_ID__: JSON.stringify(pushAppId),
