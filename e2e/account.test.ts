@@ -159,6 +159,48 @@ test('password recovery mails a one-time link whose page sets the new password',
   await expectMemberMenu(app, 'Lúcia Alves');
 });
 
+const EMAIL = { type: 'email', inputmode: 'email', autocapitalize: 'none', spellcheck: 'false' };
+
+/** Each screen's entries, by label: the keyboard and the autofill hint each one offers. */
+const ENTRIES: Array<[heading: string, entries: Array<[label: string, attributes: Record<string, string>]>]> = [
+  [
+    'Acesse sua conta',
+    [
+      ['E-mail', { ...EMAIL, autocomplete: 'username' }],
+      ['Senha', { type: 'password', autocomplete: 'current-password' }],
+    ],
+  ],
+  ['Recupere sua Senha', [['Digite seu E-mail', { ...EMAIL, autocomplete: 'email' }]]],
+  [
+    'Cadastre-se',
+    [
+      ['Nome', { type: 'text', autocomplete: 'name', autocapitalize: 'words' }],
+      ['Celular', { type: 'tel', inputmode: 'numeric', maxlength: '15', autocomplete: 'tel-national' }],
+      ['E-mail', { ...EMAIL, autocomplete: 'email' }],
+      ['Confirme o E-mail', { ...EMAIL, autocomplete: 'off' }],
+      ['Senha', { type: 'password', maxlength: '16', autocomplete: 'new-password' }],
+      ['Confirme a Senha', { type: 'password', maxlength: '16', autocomplete: 'new-password' }],
+    ],
+  ],
+];
+
+test('the account entries show their label as placeholder and offer the right keyboard and autofill', async ({ app }) => {
+  const expectEntries = async (heading: string) => {
+    await expect(app.getByRole('heading', { name: heading })).toBeVisible();
+    for (const [label, attributes] of ENTRIES.find(([name]) => name === heading)![1]) {
+      const entry = app.getByLabel(label, { exact: true });
+      await expect(entry).toHaveAttribute('placeholder', label);
+      for (const [name, value] of Object.entries(attributes)) await expect(entry, `${label}: ${name}`).toHaveAttribute(name, value);
+    }
+  };
+  await openMenuEntry(app, 'Acessar');
+  await expectEntries('Acesse sua conta');
+  await app.getByRole('button', { name: 'Esqueci minha senha?' }).click();
+  await expectEntries('Recupere sua Senha');
+  await openMenuEntry(app, 'Cadastre-se');
+  await expectEntries('Cadastre-se');
+});
+
 test('a notification sent with the admin command while the app runs shows as an alert "Atenção"', async ({ page, service }) => {
   const member = await registerMember(service, { nome: 'Paulo Reis' });
   const other = await registerMember(service, { nome: 'Outra Pessoa' });
