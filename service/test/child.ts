@@ -18,6 +18,12 @@ export interface ChildService {
 const running = new Set<ChildProcess>();
 
 /** Starts the real service (`src/main.ts`) as a child process on a free loopback port over `dataDir`. */
+/**
+ * How long a child service may take to start. A start compiles the service's TypeScript on the fly,
+ * which on a machine busy with other test processes takes far longer than its usual second or two.
+ */
+export const START_LIMIT_MS = 60_000;
+
 export function startChild(dataDir: string, env: Record<string, string> = {}): Promise<ChildService> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_ROOT,
@@ -39,7 +45,7 @@ export function startChild(dataDir: string, env: Record<string, string> = {}): P
     const timer = setTimeout(() => {
       void kill();
       reject(new Error(`service did not start in time: ${out}${err}`));
-    }, 20_000);
+    }, START_LIMIT_MS);
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { killChildren, listingFields, readRefs, registerOn, startChild, type ChildService } from './child';
+import { killChildren, listingFields, readRefs, registerOn, START_LIMIT_MS, startChild, type ChildService } from './child';
 import { jpegBase64, removeTempDirs, tempDir } from './helpers';
 
 afterEach(killChildren);
@@ -14,7 +14,7 @@ const KILL_AFTER_ACKS = 25;
 const FRENTE = jpegBase64(40_000);
 const TRAS = jpegBase64(60_000);
 
-it('a SIGKILL in the middle of listing creations loses nothing acknowledged and leaves nothing half-written', async () => {
+it('a SIGKILL in the middle of listing creations loses nothing acknowledged and leaves nothing half-written', { timeout: 2 * START_LIMIT_MS + 30_000 }, async () => {
   const dataDir = path.join(tempDir('quilvo-crash-'), 'data');
   let service: ChildService = await startChild(dataDir);
   const dbFile = path.join(dataDir, 'quilvo.sqlite');

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { killChildren, listingFields, readRefs, registerOn, startChild } from './child';
+import { killChildren, listingFields, readRefs, registerOn, START_LIMIT_MS, startChild } from './child';
 import { jpegBase64, removeTempDirs, tempDir } from './helpers';
 
 afterEach(killChildren);
@@ -14,7 +14,7 @@ const FOTO = jpegBase64(30_000);
 type Action = 'estoqueGeral' | 'veiculo' | 'enviarProposta' | 'login' | 'criarAnuncio2';
 const MIX: readonly Action[] = ['estoqueGeral', 'estoqueGeral', 'veiculo', 'veiculo', 'enviarProposta', 'login', 'criarAnuncio2'];
 
-it(`${CLIENTS} clients of mixed actions for ${DURATION_MS / 1000} s: no 5xx, no transport failure, no lost write`, { timeout: 60_000 }, async () => {
+it(`${CLIENTS} clients of mixed actions for ${DURATION_MS / 1000} s: no 5xx, no transport failure, no lost write`, { timeout: START_LIMIT_MS + DURATION_MS + 30_000 }, async () => {
   const dataDir = path.join(tempDir('quilvo-load-'), 'data');
   const service = await startChild(dataDir);
   const dbFile = path.join(dataDir, 'quilvo.sqlite');
