@@ -18,7 +18,9 @@ beforeAll(async () => {
 
 afterAll(() => service?.close());
 
-const outbox = () => (fs.existsSync(service.settings.outboxDir) ? fs.readdirSync(service.settings.outboxDir).sort() : []);
+// Finished mails only: a mail is written under a temporary name first and then renamed.
+const outbox = () =>
+  fs.existsSync(service.settings.outboxDir) ? fs.readdirSync(service.settings.outboxDir).filter((name) => name.endsWith('.eml')).sort() : [];
 
 const recuperar = (email: string, headers?: Record<string, string>) =>
   service.post([['source', 'recuperarSenha'], ['email', email]], { headers });
