@@ -80,6 +80,10 @@ test('the demo member edits a listing: price, city and a photo, then "Salvar" an
   await expect(form.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
   await expect(form.getByRole('button', { name: 'Moto' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('editar.png') });
+  // The listing's category is shown, not offered: pressing it asks nothing of the service.
+  const sentBefore = bodies.length;
+  await form.getByRole('button', { name: 'Carro' }).click();
+  await expect(form.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
 
   await form.getByRole('textbox', { name: 'Preço' }).fill('');
   await form.getByRole('textbox', { name: 'Preço' }).pressSequentially('45990');
@@ -91,6 +95,7 @@ test('the demo member edits a listing: price, city and a photo, then "Salvar" an
   );
   await select(form, 'Estado').selectOption({ label: estado });
   await idle(page);
+  expect(bodies.slice(sentBefore).map((body) => new URLSearchParams(body).get('source'))).toEqual(['cidade']);
   await select(form, 'Cidade').selectOption({ label: cidade });
 
   await form.getByRole('button', { name: 'Continuar' }).click();

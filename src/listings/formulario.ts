@@ -3,22 +3,13 @@ import { PHOTO_SLOTS, sameId, type Config, type FormularioVeiculo, type Id } fro
 import type { FieldRecord } from '../core/webpost';
 import { rowsOf } from '../core/lists';
 import { isUnset, number } from '../core/validate';
+import { CATEGORIA_CAMINHAO, CATEGORIA_CARRO, CATEGORIA_MOTO } from '../core/categorias';
 
 /** The three steps that check a vehicle form before going on. */
 export type Variante = 'novo' | 'edicaoContinuar' | 'edicaoSalvar';
 
 /** The two seller flows that share the vehicle form. */
 export type Fluxo = 'anuncio' | 'editar';
-
-export const CATEGORIA_CAMINHAO = 9;
-export const CATEGORIA_CARRO = 3;
-export const CATEGORIA_MOTO = 4;
-
-export const CATEGORIAS = [
-  { id: CATEGORIA_CAMINHAO, titulo: 'Caminhão', img: 'img/caminhao.svg' },
-  { id: CATEGORIA_CARRO, titulo: 'Carro', img: 'img/carro.svg' },
-  { id: CATEGORIA_MOTO, titulo: 'Moto', img: 'img/moto.svg' },
-] as const;
 
 /** Absent, empty text or the number 0; unlike an unset choice, the text "0" is a value. */
 export function isMissing(value: unknown): boolean {
