@@ -26,10 +26,21 @@ function freePort(): Promise<number> {
 
 /**
  * Starts the reference service on a free loopback port with a fresh data folder (migrated and
- * seeded on start), serving the built app from `E2E_DIST` (default `dist/`).
+ * seeded on start), serving the built app from `E2E_DIST` (default `dist/`). The port is probed here,
+ * since the service's links name it; another test's service can take it in between, and then the
+ * start is tried again on a new one.
  */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), extraEnv);
+    } catch (error) {
+      if (attempt === 3 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startOnce(port: number, extraEnv: Record<string, string>): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
     cwd: root,
@@ -47,7 +58,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const url = `http://127.0.0.1:${port}/`;
-  await new Promise<void>((ready, fail) => {
+  const started = new Promise<void>((ready, fail) => {
     const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 60000);
     const poll = setInterval(() => {
       if (/abra http/.test(output)) {
@@ -62,6 +73,13 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       fail(new Error(`service exited with ${code}:\n${output}`));
     });
   });
+  try {
+    await started;
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     dataDir,
