@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/types';
 import { SEM_FOTO_FRONTAL } from '../src/actions/publish';
+import { readRefs } from './child';
 import { jpegBase64, registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
 
 let service: TestService;
@@ -15,22 +16,13 @@ const one = (sql: string, ...params: unknown[]) => service.db.prepare(sql).pluck
 beforeAll(async () => {
   service = await startTestService();
   member = await registerMember(service);
-  const marca = one('SELECT id FROM marcas WHERE categoria_id = 3 ORDER BY id LIMIT 1');
-  const regiao = one('SELECT id FROM regioes ORDER BY id LIMIT 1');
+  const base = readRefs(service.db);
   ref = {
-    marca,
-    modelo: one('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 1', marca),
-    outroModelo: one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', marca),
+    ...base,
+    outroModelo: one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', base.marca),
     marcaMoto: one('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'),
     marcaCaminhao: one('SELECT id FROM marcas WHERE categoria_id = 9 ORDER BY id LIMIT 1'),
-    cor: one('SELECT id FROM cores ORDER BY id LIMIT 1'),
-    combustivel: one('SELECT id FROM combustiveis ORDER BY id LIMIT 1'),
-    transmissao: one('SELECT id FROM transmissoes ORDER BY id LIMIT 1'),
-    carroceria: one('SELECT id FROM carrocerias ORDER BY id LIMIT 1'),
-    condicao: one('SELECT id FROM condicoes ORDER BY id LIMIT 1'),
-    regiao,
-    cidade: one('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 1', regiao),
-    outraCidade: one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', regiao),
+    outraCidade: one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', base.regiao),
     opcional1: one('SELECT id FROM opcionais ORDER BY id LIMIT 1'),
     opcional2: one('SELECT id FROM opcionais ORDER BY id DESC LIMIT 1'),
   };
