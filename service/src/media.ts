@@ -43,6 +43,22 @@ export interface MediaStore extends MediaWriter {
   forRequest(): RequestMedia & { commit(): void; rollback(): void };
 }
 
+/** The names `storeJpeg` gives its files. */
+const STORED_JPEG = /^[0-9a-f]{32}\.jpg$/;
+
+/**
+ * Deletes stored photos whose names `referenced` lacks, and returns their names. A request saves its
+ * photos before its transaction commits, and removes replaced ones after it; a process killed in
+ * between leaves files no listing names. Run at start, before any request can be saving one. Files
+ * of any other name (seeded samples, banners, magazine pictures) are never touched.
+ */
+export function removeUnreferencedPhotos(dir: string, referenced: ReadonlySet<string>): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const leftovers = fs.readdirSync(dir).filter((name) => STORED_JPEG.test(name) && !referenced.has(name));
+  for (const name of leftovers) fs.rmSync(path.join(dir, name), { force: true });
+  return leftovers;
+}
+
 function formatLimit(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${Number(mib.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -90,6 +106,7 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
   };
 
   const storeJpeg = (bytes: Buffer): string => {
+    // The shape STORED_JPEG knows: the only files the sweep at start may delete.
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
     return MEDIA_PREFIX + name;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import { removeUnreferencedPhotos } from './media';
 import { buildServer } from './server';
 import type { Settings } from './settings';
 
@@ -17,6 +19,11 @@ export interface RunningService {
 export async function startService(settings: Settings, options: { logger?: boolean } = {}): Promise<RunningService> {
   const db = await openDatabase(settings);
   const app = buildServer({ settings, db, logger: options.logger ?? true });
+  // Here and not where the database is opened: the admin commands open it too, while a running
+  // service may be between saving a listing's photos and committing it.
+  const named = new Set((db.prepare('SELECT foto FROM estoque_fotos').pluck().all() as string[]).map((foto) => path.basename(foto)));
+  const leftovers = removeUnreferencedPhotos(settings.mediaDir, named);
+  if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed photos no listing names');
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

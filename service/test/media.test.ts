@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record, text } from '../src/actions/fields';
 import { ActionError } from '../src/actions/types';
+import { createMediaStore, removeUnreferencedPhotos } from '../src/media';
 import { CONTENT_SECURITY_POLICY } from '../src/server';
 import { jpegBase64, removeTempDirs, startTestService, tempDir, type TestService } from './helpers';
 
@@ -95,6 +96,19 @@ describe('storing photos', () => {
       expect((await service.post([['source', 'apagar'], ['caminho', caminho]])).json).toBe(true);
     }
     expect(fs.existsSync(database)).toBe(true);
+  });
+});
+
+describe('photos left behind by a killed process', () => {
+  it('are deleted when no listing names them; named ones and every other picture stay', () => {
+    const dir = tempDir();
+    const store = createMediaStore(dir, PHOTO_LIMIT);
+    const named = path.basename(store.saveJpeg(jpegBase64(200)));
+    const leftover = path.basename(store.saveJpeg(jpegBase64(200)));
+    for (const other of ['amostra-frente.jpg', 'revista-carros.svg', `${leftover}.tmp`]) fs.writeFileSync(path.join(dir, other), 'x');
+
+    expect(removeUnreferencedPhotos(dir, new Set([named]))).toEqual([leftover]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['amostra-frente.jpg', named, `${leftover}.tmp`, 'revista-carros.svg'].sort());
   });
 });
 
