@@ -4,10 +4,12 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // Core and feature modules reach the outside only through the ports: no Vue, no Capacitor, no DOM.
+// Nor do they reach into the app layer that assembles them: what a feature needs of another is
+// handed to it, so the features stay apart from each other.
 const portOnly = {
   files: ['src/core/**/*.ts', 'src/search/**/*.ts', 'src/account/**/*.ts', 'src/listings/**/*.ts', 'src/fipe/**/*.ts', 'src/magazine/**/*.ts'],
   rules: {
-    'no-restricted-imports': ['error', { patterns: ['vue', '@capacitor/*', 'swiper', 'swiper/*', 'html-to-image', '*/platform/*', '*/ui/*', '*/screens/*'] }],
+    'no-restricted-imports': ['error', { patterns: ['vue', '@capacitor/*', 'html-to-image', '*/platform/*', '*/ui/*', '*/screens/*', '*/app/*'] }],
     'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'location'],
   },
 };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { anos, celular, email, isUnset, number } from '../src/core/validate';
+import { anos, celular, email, number } from '../src/core/validate';
+import { isUnset } from '../src/core/values';
 import { fakeController } from './fakes';
 
 describe('email', () => {

@@ -68,9 +68,8 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
   const session = createSession(ports.store);
   const config = wrap(createConfig({ id: session.get('usuario'), nome: session.get('nome') }));
 
-  const built: { pc?: PageController } = {};
-  // The connectivity check reloads the regions through the controller, which exists by the time it runs.
-  const shell = createShellOps({ ports, url, reloadRegions: () => ctx.pc.obterRegioes(false) });
+  // The connectivity check reloads the regions, whose operation is built after the shell.
+  const shell = createShellOps({ ports, url, reloadRegions: () => lists.obterRegioes(false) });
   const request = createRequests({
     transport: ports.transport,
     timers: ports.timers,
@@ -81,43 +80,37 @@ export function createPageController({ ports, settings, wrap = (v) => v }: Contr
     hideLoading: shell.hideLoading,
     alert: shell.alert,
   });
-  const ctx: Context = {
-    config,
-    settings,
-    ports,
-    session,
-    request,
-    shell,
-    get pc() {
-      if (!built.pc) throw new Error('page controller used before it was built');
-      return built.pc;
-    },
-  };
+  const ctx: Context = { config, settings, ports, session, request, shell };
 
-  const pc: PageController = {
+  // Built so that each feature's few outside operations exist before it is.
+  const lists = listOps(ctx);
+  const links = linkOps(ctx);
+  const share = shareOps(ctx);
+  const anuncio = anuncioOps(ctx, share);
+  const meus = meusAnunciosOps(ctx);
+
+  return {
     config,
     url,
     session,
     ...shell,
-    ...listOps(ctx),
-    ...bannerOps(ctx),
-    ...linkOps(ctx),
+    ...lists,
+    ...bannerOps(ctx, links),
+    ...links,
     ...validateOps(ctx),
-    ...shareOps(ctx),
+    ...share,
     ...pesquisaOps(ctx),
     ...resultadosOps(ctx),
-    ...anuncioOps(ctx),
+    ...anuncio,
     ...propostaOps(ctx),
-    ...favoritosOps(ctx),
+    ...favoritosOps(ctx, anuncio),
     ...acessoOps(ctx),
     ...cadastroOps(ctx),
-    ...meusAnunciosOps(ctx),
+    ...meus,
     ...propostasOps(ctx),
-    ...novoAnuncioOps(ctx),
-    ...edicaoOps(ctx),
-    ...fipeOps(ctx),
-    ...revistaOps(ctx),
+    ...novoAnuncioOps(ctx, meus),
+    ...edicaoOps(ctx, meus),
+    ...fipeOps(ctx, share),
+    ...revistaOps(ctx, { ...links, ...share }),
   };
-  built.pc = pc;
-  return pc;
 }

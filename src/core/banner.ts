@@ -1,5 +1,6 @@
 import type { Context } from './context';
-import type { Row } from './state';
+import type { LinkOps } from './links';
+import { firstRow } from './values';
 
 export const BANNER_REFRESH = 30000;
 
@@ -10,19 +11,18 @@ export interface BannerOps {
   abrirPropaganda(): void;
 }
 
-const isRow = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-export function bannerOps(ctx: Context): BannerOps {
+export function bannerOps(ctx: Context, { WebLink }: Pick<LinkOps, 'WebLink'>): BannerOps {
   return {
     obterPropaganda() {
       ctx.request.background({ source: 'propaganda', tipo: 4 }, (rows) => {
         // Only the first row is shown; an empty list keeps the banner already in view.
-        if (Array.isArray(rows) && isRow(rows[0])) ctx.config.propaganda = rows[0];
+        const first = firstRow(rows);
+        if (first) ctx.config.propaganda = first;
       });
     },
     abrirPropaganda() {
       const link = ctx.config.propaganda.link;
-      if (typeof link === 'string' && link) ctx.pc.WebLink(link);
+      if (typeof link === 'string' && link) WebLink(link);
     },
   };
 }

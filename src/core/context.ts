@@ -2,7 +2,6 @@ import type { Config } from './state';
 import type { Ports } from './ports';
 import type { Session } from './session';
 import type { Requests } from './webpost';
-import type { PageController } from '../app/controller';
 
 /** Settings fixed at build time. */
 export interface AppSettings {
@@ -39,7 +38,10 @@ export interface ShellOps {
   checkBox(boxId: string): void;
 }
 
-/** The shared context each feature module is built from. */
+/**
+ * The shared context each feature module is built from. A feature that calls another feature's
+ * operation is handed that one operation beside its context, so no feature can reach the rest.
+ */
 export interface Context {
   config: Config;
   settings: AppSettings;
@@ -47,6 +49,4 @@ export interface Context {
   session: Session;
   request: Requests;
   shell: ShellOps;
-  /** The assembled controller, for operations that call another feature's operations. */
-  readonly pc: PageController;
 }

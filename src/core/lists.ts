@@ -1,13 +1,5 @@
 import type { Context } from './context';
-import type { Rows } from './state';
-
-/**
- * The rows of a lookup's data reply, to replace a list whole. A record where a list belongs
- * would break the selects, so it counts as no rows.
- */
-export function rowsOf(data: unknown): Rows {
-  return Array.isArray(data) ? (data as Rows) : [];
-}
+import { rowsOf } from './values';
 
 export interface ListOps {
   /** The states list; with `navegar` on (the default) its reply resets the stack to the search screen. */

@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { SharePayload } from './ports';
+import { textOf } from './values';
 
 /** Sharing through the phone's share sheet; neither operation waits for the sheet or reads its outcome. */
 export interface ShareOps {
@@ -11,8 +12,6 @@ export interface ShareOps {
   };
 }
 
-const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
 export function shareOps(ctx: Context): ShareOps {
   const open = (payload: SharePayload) => {
     // A cancelled or failed share sheet changes nothing in the app.
@@ -21,10 +20,10 @@ export function shareOps(ctx: Context): ShareOps {
   return {
     share: {
       link(title, link) {
-        open({ message: asText(title), link: asText(link) });
+        open({ message: textOf(title), link: textOf(link) });
       },
       image(title, image) {
-        open({ subject: asText(title), file: asText(image) });
+        open({ subject: textOf(title), file: textOf(image) });
       },
     },
   };

@@ -35,11 +35,6 @@ export function anos(now: Date): number[] {
   return years;
 }
 
-/** A select left on its placeholder, or never touched: none, the empty text, 0 or "0". */
-export function isUnset(value: unknown): value is null | undefined | '' | 0 | '0' {
-  return value === null || value === undefined || value === '' || value === 0 || value === '0';
-}
-
 /** The input rules shared by the forms. */
 export interface ValidateOps {
   validate: {

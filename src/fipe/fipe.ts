@@ -1,5 +1,6 @@
 import type { Context } from '../core/context';
-import { isUnset } from '../core/validate';
+import type { ShareOps } from '../core/share';
+import { isRecord, isUnset, textOf } from '../core/values';
 import { fipeInicial, type Id, type Row, type Rows } from '../core/state';
 import { GENERIC_ERROR } from '../core/webpost';
 
@@ -57,7 +58,7 @@ export function escolhaFeita(value: unknown): boolean {
   return value !== 0 && value !== '' && value !== null && value !== undefined;
 }
 
-export function fipeOps(ctx: Context): FipeOps {
+export function fipeOps(ctx: Context, { share }: ShareOps): FipeOps {
   const state = () => ctx.config.fipe;
 
   /** Loads one list of the cascade; the list stays empty on any failure. */
@@ -108,7 +109,7 @@ export function fipeOps(ctx: Context): FipeOps {
         const { tipo, marca, modelo, ano } = state();
         if (isUnset(ano)) return;
         ctx.request.overlay<unknown>({ source: 'veiculoFipe', tipo, marca, modelo, ano }, (data) => {
-          const preco = data !== null && typeof data === 'object' && !Array.isArray(data) ? precoFipe((data as Row).valor) : null;
+          const preco = isRecord(data) ? precoFipe(data.valor) : null;
           if (preco === null) {
             ctx.shell.alert(GENERIC_ERROR);
             return;
@@ -120,9 +121,9 @@ export function fipeOps(ctx: Context): FipeOps {
     },
     compartilharFipe() {
       const { marca, modelo } = state().veiculo;
-      const assunto = `${String(marca ?? '')} ${String(modelo ?? '')}`;
+      const assunto = `${textOf(marca)} ${textOf(modelo)}`;
       ctx.ports.renderer.toPng(FIPE_CARD_REGION).then(
-        (png) => ctx.pc.share.image(assunto, png),
+        (png) => share.image(assunto, png),
         // A card that cannot be drawn is simply not shared.
         () => {},
       );

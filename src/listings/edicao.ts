@@ -1,5 +1,6 @@
 import type { Context } from '../core/context';
-import { rowsOf } from '../core/lists';
+import { firstRow, isRecord } from '../core/values';
+import type { MeusAnunciosOps } from './meus';
 import { formularioEdicao, PHOTO_SLOTS, type Config, type FormularioEdicao, type Id, type Row, type Rows } from '../core/state';
 import { HIDE_DELAY, type FieldRecord } from '../core/webpost';
 import { camposDetalhes, conferirFormulario, confirmarPreco, obterCidades, primeiraFalha } from './formulario';
@@ -53,7 +54,6 @@ export const VALORES_EDICAO: ReadonlyArray<readonly [string, ValorEdicao]> = [
   ['carroceria', 'carroceria'],
 ];
 
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Sets the draft's lookup lists and chosen options from the editing record. */
 export function aplicarListas(draft: FormularioEdicao, record: Row): void {
@@ -107,7 +107,7 @@ export interface EdicaoOps {
   editar: EditarOps;
 }
 
-export function edicaoOps(ctx: Context): EdicaoOps {
+export function edicaoOps(ctx: Context, { abrirAnuncios }: Pick<MeusAnunciosOps, 'abrirAnuncios'>): EdicaoOps {
   const { config } = ctx;
   const { timers } = ctx.ports;
   const draft = () => config.editar;
@@ -119,8 +119,8 @@ export function edicaoOps(ctx: Context): EdicaoOps {
         ctx.request.overlay<unknown>(
           { source: 'veiculo2', id, par: 1, usuario: config.usuario.id },
           (data) => {
-            const record = rowsOf(data)[0];
-            if (!isRecord(record)) {
+            const record = firstRow(data);
+            if (!record) {
               timers.setTimeout(() => ctx.shell.hideLoading(), HIDE_DELAY);
               ctx.shell.alert(VEICULO_NAO_ENCONTRADO);
               return;
@@ -156,7 +156,7 @@ export function edicaoOps(ctx: Context): EdicaoOps {
         confirmarPreco(ctx, d.preco, () => {
           ctx.request.overlay(campos, () => {
             ctx.shell.alert(ANUNCIO_SALVO);
-            ctx.pc.abrirAnuncios();
+            abrirAnuncios();
           });
         });
       },

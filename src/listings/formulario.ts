@@ -1,8 +1,8 @@
 import type { Context } from '../core/context';
 import { PHOTO_SLOTS, sameId, type Config, type FormularioVeiculo, type Id } from '../core/state';
 import type { FieldRecord } from '../core/webpost';
-import { rowsOf } from '../core/lists';
-import { isUnset, number } from '../core/validate';
+import { isUnset, rowsOf } from '../core/values';
+import { number } from '../core/validate';
 import { CATEGORIA_CAMINHAO, CATEGORIA_CARRO, CATEGORIA_MOTO } from '../core/categorias';
 
 /** The three steps that check a vehicle form before going on. */

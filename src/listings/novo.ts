@@ -2,8 +2,8 @@ import type { Context } from '../core/context';
 import { formularioVeiculo, type Config, type FormularioVeiculo, type Id, type Rows } from '../core/state';
 import type { FieldRecord } from '../core/webpost';
 import { GENERIC_ERROR, HIDE_DELAY } from '../core/webpost';
-import { rowsOf } from '../core/lists';
-import { isUnset } from '../core/validate';
+import { isUnset, rowsOf } from '../core/values';
+import type { MeusAnunciosOps } from './meus';
 import { camposDetalhes, confirmarPreco, conferirFormulario, obterCidades, primeiraFalha } from './formulario';
 import { fotosOps, temFoto, type FotosOps } from './fotos';
 import { opcionaisOps } from './opcionais';
@@ -54,7 +54,7 @@ export function camposCriarAnuncio(config: Config, d: FormularioVeiculo): FieldR
   };
 }
 
-export function novoAnuncioOps(ctx: Context): NovoAnuncioOps {
+export function novoAnuncioOps(ctx: Context, { abrirAnuncios }: Pick<MeusAnunciosOps, 'abrirAnuncios'>): NovoAnuncioOps {
   const { config } = ctx;
   const draft = () => config.adicionar;
 
@@ -147,7 +147,7 @@ export function novoAnuncioOps(ctx: Context): NovoAnuncioOps {
       confirmarPreco(ctx, d.preco, () => {
         ctx.request.overlay(campos, () => {
           ctx.shell.alert(ANUNCIO_CRIADO);
-          ctx.pc.abrirAnuncios();
+          abrirAnuncios();
         });
       });
     },

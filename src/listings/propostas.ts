@@ -1,6 +1,7 @@
 import type { Context } from '../core/context';
 import type { Id, Row, Rows } from '../core/state';
 import { countedTotal, GENERIC_ERROR, isCountedList } from '../core/webpost';
+import { textOf } from '../core/values';
 
 export interface PropostasOps {
   /** Loads the proposals of the own listing: pushes `propostas`, or with `redirect` false reloads them in place. */
@@ -35,18 +36,17 @@ export function propostasOps(ctx: Context): PropostasOps {
   };
 }
 
-const texto = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /**
  * The mail client's address for a buyer's e-mail. The address is percent-encoded (its "@" kept
  * readable), so an e-mail that carries "?" or "&" cannot add a subject, copies or a body of its own.
  */
 export function enderecoEmail(email: unknown): string {
-  return `mailto:${encodeURIComponent(texto(email)).replaceAll('%40', '@')}`;
+  return `mailto:${encodeURIComponent(textOf(email)).replaceAll('%40', '@')}`;
 }
 
 /** The dialler's address for a phone number as the buyer typed it: its digits, and a leading "+". */
 export function enderecoTelefone(numero: unknown): string {
-  const text = texto(numero).trim();
+  const text = textOf(numero).trim();
   return `tel:${text.startsWith('+') ? '+' : ''}${text.replace(/\D/g, '')}`;
 }

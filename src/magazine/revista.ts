@@ -1,6 +1,9 @@
 import type { Context } from '../core/context';
-import type { Id, Row, Rows } from '../core/state';
+import type { Id, Rows } from '../core/state';
 import { countedTotal, GENERIC_ERROR, SHORT_HIDE_DELAY } from '../core/webpost';
+import type { LinkOps } from '../core/links';
+import type { ShareOps } from '../core/share';
+import { isRecord, textOf } from '../core/values';
 
 export interface RevistaOps {
   /** Loads one page of posts: page 1 starts the list afresh on `revista`, a later page is appended. */
@@ -19,8 +22,7 @@ export interface RevistaOps {
  * it is, to be shown as text.
  */
 export function textoMateria(conteudo: unknown): string {
-  const text = conteudo === null || conteudo === undefined ? '' : String(conteudo);
-  return text.replaceAll('\n', '').replaceAll('<br />', '\n').replaceAll('<br>', '\n');
+  return textOf(conteudo).replaceAll('\n', '').replaceAll('<br />', '\n').replaceAll('<br>', '\n');
 }
 
 /** "Ver Mais" shows while the service holds more posts than are listed. */
@@ -29,7 +31,7 @@ export function temMaisPostagens(total: unknown, carregadas: number): boolean {
   return Number.isFinite(number) && number > carregadas;
 }
 
-export function revistaOps(ctx: Context): RevistaOps {
+export function revistaOps(ctx: Context, { WebLink, share }: Pick<LinkOps, 'WebLink'> & ShareOps): RevistaOps {
   const revista = () => ctx.config.revista;
 
   const ops: RevistaOps = {
@@ -60,13 +62,13 @@ export function revistaOps(ctx: Context): RevistaOps {
       ctx.request.overlay<unknown>(
         { id, source: 'materia' },
         (data) => {
-          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+          if (!isRecord(data)) {
             ctx.shell.alert(GENERIC_ERROR);
             return;
           }
-          const post = data as Row;
+          const post = data;
           if (post.externo === 'S') {
-            ctx.pc.WebLink(String(post.link ?? ''));
+            WebLink(textOf(post.link));
             return;
           }
           revista().postagem = { ...post, conteudo: textoMateria(post.conteudo) };
@@ -77,7 +79,7 @@ export function revistaOps(ctx: Context): RevistaOps {
     },
     compartilharPostagem() {
       const { titulo, facebook } = revista().postagem;
-      ctx.pc.share.link(String(titulo ?? ''), String(facebook ?? ''));
+      share.link(textOf(titulo), textOf(facebook));
     },
   };
   return ops;

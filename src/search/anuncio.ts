@@ -1,5 +1,6 @@
 import type { Context } from '../core/context';
-import { rowsOf } from '../core/lists';
+import type { ShareOps } from '../core/share';
+import { firstRow, isRecord } from '../core/values';
 import { isLoggedIn, sameId, type Config, type Id, type Row } from '../core/state';
 import type { FieldValue } from '../core/webpost';
 
@@ -38,7 +39,7 @@ export function decodificarOpcionais(value: unknown): Opcional[] {
       return [];
     }
   }
-  return Array.isArray(list) ? list.filter((item): item is Opcional => item !== null && typeof item === 'object' && !Array.isArray(item)) : [];
+  return Array.isArray(list) ? list.filter((item): item is Opcional => isRecord(item)) : [];
 }
 
 /** Turns the first row of a `veiculo` reply into the listing record. */
@@ -66,7 +67,7 @@ export interface AnuncioOps {
   compartilharVeiculo(): void;
 }
 
-export function anuncioOps(ctx: Context): AnuncioOps {
+export function anuncioOps(ctx: Context, { share }: ShareOps): AnuncioOps {
   const { config, session } = ctx;
   return {
     abrirAnuncio(id, membro) {
@@ -84,8 +85,8 @@ export function anuncioOps(ctx: Context): AnuncioOps {
         if (session.get(marcador, true) !== 'sim') session.set(marcador, 'sim', true);
         config.proposta = {};
         config.vwhatsapp = false;
-        const first = rowsOf(data)[0];
-        if (first === null || typeof first !== 'object' || Array.isArray(first)) {
+        const first = firstRow(data);
+        if (!first) {
           ctx.shell.alert(ANUNCIO_NAO_ENCONTRADO);
           return;
         }
@@ -95,7 +96,7 @@ export function anuncioOps(ctx: Context): AnuncioOps {
       });
     },
     compartilharVeiculo() {
-      ctx.pc.share.link(config.veiculo.veiculo, config.veiculo.link);
+      share.link(config.veiculo.veiculo, config.veiculo.link);
     },
   };
 }

@@ -2,6 +2,8 @@ import type { Context } from '../core/context';
 import { SPACER_2PX } from '../core/dialog-markup';
 import type { Id, Row, Rows } from '../core/state';
 import { GENERIC_ERROR, SHORT_HIDE_DELAY } from '../core/webpost';
+import { isRecord } from '../core/values';
+import type { AnuncioOps } from './anuncio';
 
 export const CONFIRMAR_REMOCAO = `Este anúncio não está disponível${SPACER_2PX}Deseja remover dos seus favoritos?`;
 
@@ -20,7 +22,7 @@ export interface FavoritosOps {
   mudarFavorito(visivel?: boolean): void;
 }
 
-export function favoritosOps(ctx: Context): FavoritosOps {
+export function favoritosOps(ctx: Context, { abrirAnuncio }: Pick<AnuncioOps, 'abrirAnuncio'>): FavoritosOps {
   const { config } = ctx;
 
   const ops: FavoritosOps = {
@@ -48,7 +50,7 @@ export function favoritosOps(ctx: Context): FavoritosOps {
       const disponivel = row.disponivel;
       if (disponivel === undefined || disponivel === null || disponivel === '') return;
       if (disponivel === 'S') {
-        ctx.pc.abrirAnuncio(row.estoque as Id);
+        abrirAnuncio(row.estoque as Id);
         return;
       }
       ctx.shell.confirm(CONFIRMAR_REMOCAO, (index) => {
@@ -65,7 +67,7 @@ export function favoritosOps(ctx: Context): FavoritosOps {
       ctx.request.overlay<unknown>(
         fields,
         (data) => {
-          const action = data !== null && typeof data === 'object' ? (data as Row).action : undefined;
+          const action = isRecord(data) ? data.action : undefined;
           // The reply lands in whatever listing record is current by then.
           if (action === 'remover') config.veiculo.favorito = false;
           else if (action === 'adicionar') config.veiculo.favorito = true;

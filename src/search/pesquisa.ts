@@ -1,7 +1,6 @@
 import type { Context } from '../core/context';
 import type { Id } from '../core/state';
-import { rowsOf } from '../core/lists';
-import { isUnset } from '../core/validate';
+import { isUnset, rowsOf } from '../core/values';
 
 export interface PesquisaOps {
   /** With a category: choose it and load its brands. With none (0 or absent): clear the search form. */

@@ -1,22 +1,21 @@
 import type { Context } from '../core/context';
 import type { Proposta } from '../core/state';
 import { email } from '../core/validate';
+import { textOf } from '../core/values';
 
 export const PROPOSTA_ENVIADA = 'Proposta enviada com sucesso';
-
-const texto = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /**
  * The proposal's checks in their order: the message of the first that fails, or null. The phone
  * numbers are only tested for presence; their mask holds their form.
  */
 export function checarProposta(proposta: Partial<Proposta>, vwhatsapp: boolean): string | null {
-  if (texto(proposta.nome) === '') return 'Preencha o nome!';
-  if (texto(proposta.email) === '') return 'Preencha o e-mail!';
-  if (!email(texto(proposta.email))) return 'Digite um e-mail válido!';
-  if (vwhatsapp && texto(proposta.whatsapp) === '') return 'Preencha o WhatsApp!';
-  if (texto(proposta.telefone) === '') return 'Preencha o telefone';
-  if (texto(proposta.proposta) === '') return 'Preencha a proposta';
+  if (textOf(proposta.nome) === '') return 'Preencha o nome!';
+  if (textOf(proposta.email) === '') return 'Preencha o e-mail!';
+  if (!email(textOf(proposta.email))) return 'Digite um e-mail válido!';
+  if (vwhatsapp && textOf(proposta.whatsapp) === '') return 'Preencha o WhatsApp!';
+  if (textOf(proposta.telefone) === '') return 'Preencha o telefone';
+  if (textOf(proposta.proposta) === '') return 'Preencha a proposta';
   return null;
 }
 
@@ -37,15 +36,15 @@ export function propostaOps(ctx: Context): PropostaOps {
       const proposta = config.proposta;
       ctx.request.overlay(
         [
-          ['id', texto(config.veiculo.id)],
+          ['id', textOf(config.veiculo.id)],
           // The listing's title, not its model name.
-          ['modelo', texto(config.veiculo.veiculo)],
-          ['nome', texto(proposta.nome)],
-          ['email', texto(proposta.email)],
+          ['modelo', textOf(config.veiculo.veiculo)],
+          ['nome', textOf(proposta.nome)],
+          ['email', textOf(proposta.email)],
           // A number typed before the box was unticked is not sent.
-          ['whatsapp', config.vwhatsapp ? texto(proposta.whatsapp) : ''],
-          ['telefone', texto(proposta.telefone)],
-          ['proposta', texto(proposta.proposta)],
+          ['whatsapp', config.vwhatsapp ? textOf(proposta.whatsapp) : ''],
+          ['telefone', textOf(proposta.telefone)],
+          ['proposta', textOf(proposta.proposta)],
           ['source', 'enviarProposta'],
         ],
         () => {

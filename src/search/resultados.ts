@@ -1,6 +1,5 @@
 import type { Context } from '../core/context';
-import { rowsOf } from '../core/lists';
-import { isUnset } from '../core/validate';
+import { isUnset, rowsOf } from '../core/values';
 import { countedTotal, GENERIC_ERROR, isCountedList, type FieldValue } from '../core/webpost';
 
 export interface ResultadosOps {
