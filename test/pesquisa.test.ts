@@ -184,6 +184,17 @@ describe('the side menu entry "Pesquisar"', () => {
     await settle();
     expect(shell.stack).toEqual(['pesquisar']);
     expect(shell.menuOpen).toBe(false);
-    expect(config).toMatchObject({ categoria: 0, marcas: [], marca: 0, modelos: [], modelo: 0, ano: 0, regiao: 0, cidades: [] });
+    expect(config).toMatchObject({ categoria: 0, marcas: [], marca: 0, modelos: [], modelo: 0, ano: 0, regiao: 0, cidades: [], cidade: 0 });
+  });
+
+  it('leaves no city behind to narrow the next search', async () => {
+    const { pc, service } = await filledForm();
+    menuEntries(pc).find((entry) => entry.label === 'Pesquisar')!.run();
+    await settle();
+    pc.escolherCategoria(3);
+    await settle();
+    service.sent.length = 0;
+    pc.pesquisarEstoque(1);
+    expect(service.bodies()).toEqual(['source=estoqueGeral&tipo=3&pag=1']);
   });
 });

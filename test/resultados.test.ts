@@ -33,6 +33,7 @@ describe('the estoqueGeral request', () => {
     ['a year', { ano: '2020' }, 'source=estoqueGeral&tipo=3&pag=1&min=2020&max=2020'],
     ['a state', { regiao: '35' }, 'source=estoqueGeral&tipo=3&pag=1&regiao=35'],
     ['a state and a city', { regiao: '35', cidade: '3509502' }, 'source=estoqueGeral&tipo=3&pag=1&regiao=35&cidade=3509502'],
+    ['a city left over without its state', { regiao: '0', cidade: '3509502' }, 'source=estoqueGeral&tipo=3&pag=1'],
     [
       'everything',
       { categoria: 9, marca: '4', modelo: 'FH 540', ano: '2018', regiao: '41', cidade: '4106902' },

@@ -16,7 +16,8 @@ export function pesquisaOps(ctx: Context): PesquisaOps {
   return {
     escolherCategoria(categoria) {
       if (isUnset(categoria)) {
-        // The states list stays: it comes from start-up, and the state select is still offered.
+        // The states list stays: it comes from start-up, and the state select is still offered. The
+        // city goes with its list, or a city no longer shown would still narrow the next search.
         config.categoria = 0;
         config.marcas = [];
         config.marca = 0;
@@ -25,6 +26,7 @@ export function pesquisaOps(ctx: Context): PesquisaOps {
         config.ano = 0;
         config.regiao = 0;
         config.cidades = [];
+        config.cidade = 0;
         return;
       }
       config.categoria = categoria;

@@ -27,8 +27,11 @@ export function resultadosOps(ctx: Context): ResultadosOps {
       if (!isUnset(config.modelo)) fields.push(['modelo', config.modelo]);
       // The chosen year narrows the search to listings whose years span it.
       if (!isUnset(config.ano)) fields.push(['min', config.ano], ['max', config.ano]);
-      if (!isUnset(config.regiao)) fields.push(['regiao', config.regiao]);
-      if (!isUnset(config.cidade)) fields.push(['cidade', config.cidade]);
+      // A city belongs to its state: without one it is a leftover, never a narrowing of its own.
+      if (!isUnset(config.regiao)) {
+        fields.push(['regiao', config.regiao]);
+        if (!isUnset(config.cidade)) fields.push(['cidade', config.cidade]);
+      }
 
       ctx.request.overlay(fields, (data) => {
         // A broken reply is not "nothing matched": say so, and keep what is on show so the same
