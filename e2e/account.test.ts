@@ -64,6 +64,8 @@ test('register, log in on the login screen the registration opens, and log out a
   await menu(app).getByRole('button', { name: 'Sair' }).click();
   const question = app.getByRole('alertdialog', { name: 'Atenção' });
   await expect(question).toContainText('Você tem certeza?');
+  // As drawn, not only as written: a capitals style would shout them.
+  await expect(question.getByRole('button')).toHaveText(['Não', 'Sim'], { useInnerText: true });
   await question.getByRole('button', { name: 'Não' }).click();
   await expect(menu(app).getByRole('button', { name: 'Sair' })).toBeVisible();
 

@@ -25,6 +25,10 @@ test('the side menu opens with the visitor header and closes', async ({ app }) =
   await expect(menu.getByRole('button', { name: 'Cadastre-se' })).toBeVisible();
   await expect(menu.getByRole('button', { name: 'Pesquisar' })).toBeVisible();
   await expect(menu.getByRole('button', { name: 'Meus Anúncios' })).toHaveCount(0);
+  // The close icon: 25 px wide, 10 px below the top, its right edge 210 px from the screen's.
+  const icon = await app.getByRole('button', { name: 'Fechar menu' }).locator('img').boundingBox();
+  const width = app.viewportSize()!.width;
+  expect(icon && { width: icon.width, top: icon.y, right: width - (icon.x + icon.width) }).toEqual({ width: 25, top: 10, right: 210 });
   await app.getByRole('button', { name: 'Fechar menu' }).click();
   await expect(menu).toBeHidden();
 });
