@@ -71,3 +71,22 @@ test('a tap on the first screen before the app has loaded is not lost', async ({
   await expect(page.getByRole('combobox', { name: 'Marca' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Carro', pressed: true })).toBeVisible();
 });
+
+test('a screen whose code cannot be fetched says so, leaves nothing hanging, and opens at the next tap', async ({ app }) => {
+  const missing = /assets\/fipe-[^/]*\.(js|css)$/;
+  await app.route(missing, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+  await app.getByRole('button', { name: 'Abrir menu' }).click();
+  await app.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Tabela Fipe' }).click();
+  const alert = app.getByRole('dialog', { name: 'Atenção' });
+  await expect(alert).toContainText('Ocorreu um erro');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(app.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+  await expect(app.getByRole('progressbar')).toBeHidden();
+
+  await app.unroute(missing);
+  await app.getByRole('button', { name: 'Abrir menu' }).click();
+  await app.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Tabela Fipe' }).click();
+  await expect(app.getByRole('combobox', { name: 'Tipo de Veículo' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+});

@@ -117,9 +117,15 @@ export class RecordingShell implements ShellPort {
   modals: Record<string, boolean> = {};
   /** The checkboxes ticked by identifier, each with the screen that was on top. */
   checks: Array<{ screen: string | undefined; box: string }> = [];
+  /** Screens whose code cannot be fetched: navigating to one fails and leaves the stack alone. */
+  unreachable = new Set<string>();
 
-  navigate(page: string, method: NavMethod, onShown: () => void): void {
+  navigate(page: string, method: NavMethod, onShown: () => void, onFailed?: () => void): void {
     this.navigations.push({ page, method });
+    if (method !== 'pop' && this.unreachable.has(page)) {
+      queueMicrotask(() => onFailed?.());
+      return;
+    }
     if (method === 'reset') this.stack = [page];
     else if (method === 'push') this.stack.push(page);
     else if (method === 'pop') {

@@ -188,6 +188,30 @@ describe('redirect', () => {
     expect(callback).toHaveBeenCalledOnce();
     expect(ports.shellRec.stack).toEqual(['estoque']);
   });
+
+  it('to a screen whose code cannot be fetched ends: "Ocorreu um erro", no overlay, toolbars back, no callback', async () => {
+    const { pc, ports } = fakeController();
+    const shell = ports.shellRec;
+    pc.redirect('pesquisar', 'reset');
+    await settle();
+    shell.unreachable.add('fipe');
+    const callback = vi.fn();
+    pc.showLoading();
+    pc.menuLink('fipe');
+    pc.redirect('fipe', 'push', callback);
+    await settle();
+    expect(shell.stack).toEqual(['pesquisar']);
+    expect(shell.messages).toEqual(['Ocorreu um erro', 'Ocorreu um erro']);
+    expect(shell.overlays.loading).toBe(false);
+    expect(shell.toolbarEndVisible).toBe(true);
+    expect(callback).not.toHaveBeenCalled();
+
+    shell.unreachable.clear();
+    pc.redirect('fipe', 'push', callback);
+    await settle();
+    expect(shell.stack).toEqual(['pesquisar', 'fipe']);
+    expect(callback).toHaveBeenCalledOnce();
+  });
 });
 
 describe('dialogs', () => {

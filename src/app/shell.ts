@@ -1,6 +1,6 @@
 import type { NavMethod, Ports } from '../core/ports';
 import type { ShellOps } from '../core/context';
-import { classifyReply, WebPost, HIDE_DELAY, REQUEST_TIMEOUT } from '../core/webpost';
+import { classifyReply, WebPost, GENERIC_ERROR, HIDE_DELAY, REQUEST_TIMEOUT } from '../core/webpost';
 
 const METHODS: readonly string[] = ['reset', 'push', 'pop', 'replace'];
 export const DIALOG_TITLE = 'Atenção';
@@ -21,7 +21,18 @@ export function createShellOps({ ports, url, reloadRegions }: ShellDeps): ShellO
   const ops: ShellOps = {
     redirect(page, method, callback) {
       if (!page || !METHODS.includes(method)) return;
-      shell.navigate(page, method as NavMethod, () => callback?.());
+      shell.navigate(
+        page,
+        method as NavMethod,
+        () => callback?.(),
+        () => {
+          // The callback waited for a screen that never came. What it would have ended must not
+          // stay for good: the loading overlay goes and the toolbars get their right-hand area back.
+          ops.hideLoading();
+          shell.toolbarEnd(true);
+          ops.alert(GENERIC_ERROR);
+        },
+      );
     },
     alert(text) {
       shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: String(text ?? ''), buttons: ['OK'] }, () => {});

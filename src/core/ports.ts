@@ -51,8 +51,12 @@ export interface DialogContent {
 
 /** The screen toolkit, as the core sees it. */
 export interface ShellPort {
-  /** Moves along the screen stack; `onShown` runs once the new top screen is shown. */
-  navigate(page: string, method: NavMethod, onShown: () => void): void;
+  /**
+   * Moves along the screen stack; `onShown` runs once the new top screen is shown. When the screen
+   * cannot be shown (its code could not be fetched) the stack stays as it was and `onFailed` runs
+   * instead, so no navigation is left without an end.
+   */
+  navigate(page: string, method: NavMethod, onShown: () => void, onFailed?: () => void): void;
   /** Shows a dialog; `onClose` receives the index of the button pressed. */
   dialog(content: DialogContent, onClose: (index: number) => void): void;
   overlay(name: OverlayName, shown: boolean): void;

@@ -22,7 +22,7 @@ export function createWebShell({ ui, resolveScreen, restart, topScreenElement }:
   let queue: Promise<unknown> = Promise.resolve();
 
   return {
-    navigate(page, method, onShown) {
+    navigate(page, method, onShown, onFailed) {
       queue = queue
         .then(async () => {
           if (method === 'pop') {
@@ -47,8 +47,10 @@ export function createWebShell({ ui, resolveScreen, restart, topScreenElement }:
           onShown();
         })
         .catch((error: unknown) => {
-          // A screen whose code cannot be loaded (offline, say) leaves the stack as it was.
+          // A screen whose code cannot be fetched (offline, say) leaves the stack as it was; the
+          // loader is asked again at the next navigation, so a later tap can still open it.
           console.error(error);
+          onFailed?.();
         });
     },
     dialog(content, onClose) {
