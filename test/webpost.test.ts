@@ -79,6 +79,9 @@ describe('overlay and background requests', () => {
 
   it.each([
     ['a refusal', { reply: false }],
+    ['an error that is a record', { reply: { error: { mensagem: 'Categoria inválida' } } }],
+    ['an error that is a list', { reply: { error: ['Categoria inválida'] } }],
+    ['an error that is a number', { reply: { error: 500 } }],
     ['status 500', { status: 500, text: '{"ok":true}' }],
     ['a body that is not JSON', { status: 200, text: '<html>erro</html>' }],
     ['no reply', { fail: true as const }],

@@ -117,6 +117,8 @@ export type ReplyKind =
   | { kind: 'refusal' }
   | { kind: 'data'; data: unknown };
 
+export const GENERIC_ERROR = 'Ocorreu um erro';
+
 /**
  * Classifies a decoded reply. A record with a truthy `error` is an error reply; `false` is a refusal.
  * No action answers none, a bare number or a bare text, so those are refusals too rather than data
@@ -125,7 +127,8 @@ export type ReplyKind =
 export function classifyReply(reply: unknown): ReplyKind {
   if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
     const error = (reply as { error?: unknown }).error;
-    if (error) return { kind: 'error', message: String(error) };
+    // Only a text is a message for the user; a record or a list would read "[object Object]" or nothing.
+    if (error) return { kind: 'error', message: typeof error === 'string' ? error : GENERIC_ERROR };
     return { kind: 'data', data: reply };
   }
   if (Array.isArray(reply)) return { kind: 'data', data: reply };
@@ -135,7 +138,6 @@ export function classifyReply(reply: unknown): ReplyKind {
 
 export const HIDE_DELAY = 1000;
 export const SHORT_HIDE_DELAY = 100;
-export const GENERIC_ERROR = 'Ocorreu um erro';
 
 export type FailureKind = 'error' | 'refusal' | 'transport';
 
