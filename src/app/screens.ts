@@ -10,8 +10,3 @@ export async function resolveScreen(page: string): Promise<Component> {
   if (!load) throw new Error(`tela desconhecida: ${page}`);
   return (await load()).default;
 }
-
-/** Starts fetching a screen's code ahead of its first use. */
-export function prefetchScreen(page: string): void {
-  lazy[`../screens/${page}.vue`]?.().catch(() => {});
-}
