@@ -1,6 +1,7 @@
 import type { Context } from '../core/context';
 import { removeMemberTag, setMemberTag } from '../core/push';
 import type { Row } from '../core/state';
+import { textOf } from '../core/values';
 
 export interface AcessoOps {
   acessar(): void;
@@ -16,7 +17,7 @@ function loggedMember(reply: unknown): { id: string; nome: string } | null {
   if (row === null || typeof row !== 'object') return null;
   // An id the service left out would be stored as the text "undefined" and read as a member.
   if (row.id === '' || row.id === null || row.id === undefined) return null;
-  return { id: String(row.id), nome: row.nome === null || row.nome === undefined ? '' : String(row.nome) };
+  return { id: String(row.id), nome: textOf(row.nome) };
 }
 
 /** Login and logout; each ends with the app restart, which brings the app up in the new state. */

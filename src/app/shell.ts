@@ -1,6 +1,7 @@
 import type { NavMethod, Ports } from '../core/ports';
 import type { ShellOps } from '../core/context';
 import { classifyReply, WebPost, GENERIC_ERROR, HIDE_DELAY, REQUEST_TIMEOUT } from '../core/webpost';
+import { textOf } from '../core/values';
 
 const METHODS: readonly string[] = ['reset', 'push', 'pop', 'replace'];
 export const DIALOG_TITLE = 'Atenção';
@@ -35,10 +36,10 @@ export function createShellOps({ ports, url, reloadRegions }: ShellDeps): ShellO
       );
     },
     alert(text) {
-      shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: String(text ?? ''), buttons: ['OK'] }, () => {});
+      shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: textOf(text), buttons: ['OK'] }, () => {});
     },
     confirm(text, callback) {
-      shell.dialog({ kind: 'confirm', title: DIALOG_TITLE, message: String(text ?? ''), buttons: ['Não', 'Sim'] }, callback);
+      shell.dialog({ kind: 'confirm', title: DIALOG_TITLE, message: textOf(text), buttons: ['Não', 'Sim'] }, callback);
     },
     showLoading: () => overlay('loading', true),
     hideLoading: () => overlay('loading', false),

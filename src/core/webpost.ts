@@ -1,4 +1,5 @@
 import type { TimersPort, TransportPort } from './ports';
+import { isRecord, textOf } from './values';
 
 /** A field value: text, number, none (sent with an empty value), a record (bracketed names) or a list. */
 export type FieldValue = string | number | boolean | null | undefined | FieldRecord | readonly FieldValue[];
@@ -26,8 +27,7 @@ function pushPairs(out: string[], name: string, value: FieldValue): void {
   } else if (value !== null && typeof value === 'object') {
     for (const key of Object.keys(value)) pushPairs(out, `${name}[${key}]`, (value as FieldRecord)[key]);
   } else {
-    const text = value === null || value === undefined ? '' : String(value);
-    out.push(formEncode(name) + '=' + formEncode(text));
+    out.push(formEncode(name) + '=' + formEncode(textOf(value)));
   }
 }
 
@@ -125,7 +125,7 @@ export const GENERIC_ERROR = 'Ocorreu um erro';
  * that would break the success steps.
  */
 export function classifyReply(reply: unknown): ReplyKind {
-  if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
+  if (isRecord(reply)) {
     const error = (reply as { error?: unknown }).error;
     // Only a text is a message for the user; a record or a list would read "[object Object]" or nothing.
     if (error) return { kind: 'error', message: typeof error === 'string' ? error : GENERIC_ERROR };

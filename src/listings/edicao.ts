@@ -1,5 +1,5 @@
 import type { Context } from '../core/context';
-import { firstRow, isRecord } from '../core/values';
+import { firstRow, isRecord, textOf } from '../core/values';
 import type { MeusAnunciosOps } from './meus';
 import { formularioEdicao, PHOTO_SLOTS, type Config, type FormularioEdicao, type Id, type Row, type Rows } from '../core/state';
 import { HIDE_DELAY, type FieldRecord } from '../core/webpost';
@@ -75,7 +75,7 @@ export function aplicarValores(draft: FormularioEdicao, record: Row): void {
     if (!isRecord(foto)) continue;
     const slot = PHOTO_SLOTS[Number(foto.tipo) - 1];
     if (!slot || !Number.isInteger(Number(foto.tipo))) continue;
-    draft.fotos[slot] = String(foto.foto ?? '');
+    draft.fotos[slot] = textOf(foto.foto);
     draft.fotosAdicionar[slot] = 1;
   }
 }

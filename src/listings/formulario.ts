@@ -1,7 +1,7 @@
 import type { Context } from '../core/context';
 import { PHOTO_SLOTS, sameId, type Config, type FormularioVeiculo, type Id } from '../core/state';
 import type { FieldRecord } from '../core/webpost';
-import { isUnset, rowsOf } from '../core/values';
+import { isUnset, rowsOf, textOf } from '../core/values';
 import { number } from '../core/validate';
 import { CATEGORIA_CAMINHAO, CATEGORIA_CARRO, CATEGORIA_MOTO } from '../core/categorias';
 
@@ -77,7 +77,7 @@ export const CONFIRMA_PRECO = 'O valor do veículo passa dos R$ 100.000, está c
 
 /** A price above the limit is confirmed; one that cannot be read as a number is not. */
 export function precisaConfirmarPreco(preco: unknown): boolean {
-  const text = String(preco ?? '').trim();
+  const text = textOf(preco).trim();
   if (text === '') return false;
   const valor = Number(text);
   return Number.isFinite(valor) && valor > PRECO_LIMITE;

@@ -1,4 +1,5 @@
 import type { PushNotificationRecord, PushPort } from '../core/ports';
+import { isRecord } from '../core/values';
 
 type Handler = (record: PushNotificationRecord) => void;
 
@@ -24,7 +25,7 @@ export function notificationRecord(data: unknown): PushNotificationRecord | null
   const { subtitle, additionalData } = parsed as { subtitle?: unknown; additionalData?: unknown };
   const payload: NonNullable<NonNullable<PushNotificationRecord['notification']>['payload']> = {};
   if (typeof subtitle === 'string') payload.subtitle = subtitle;
-  if (additionalData !== null && typeof additionalData === 'object' && !Array.isArray(additionalData)) {
+  if (isRecord(additionalData)) {
     payload.additionalData = additionalData as Record<string, unknown>;
   }
   return { notification: { payload } };
