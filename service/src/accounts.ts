@@ -1,27 +1,12 @@
 import type { Db } from './db';
+import { normaliseEmail } from './email';
 
-/** Longest address SMTP can carry. */
-export const EMAIL_MAX = 254;
 export const NOME_MIN = 4;
 export const NOME_MAX = 100;
 export const SENHA_MIN = 6;
 export const SENHA_MAX = 16;
 /** A password longer than this is never valid; the cap keeps a hostile login from costing much. */
 export const SENHA_READ_MAX = 1024;
-
-const EMAIL_SHAPE = /^[^\s@]+@(?:[^\s@.]+\.)+[^\s@.]+$/;
-
-/**
- * The form an e-mail is stored and looked up in: one address whatever the case it was typed in
- * (SQLite's NOCASE folds only ASCII letters, so the service folds them all itself).
- */
-export function normaliseEmail(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
-}
-
-export function isEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && EMAIL_SHAPE.test(email);
-}
 
 /** Exactly 11 digits once the mask's punctuation is removed: area code and a mobile number. */
 export function isCelular(celular: string): boolean {

@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { parseId } from './actions/fields';
 import type { Db } from './db';
 import { loadListing, PHOTO_FIELDS, sqlTime } from './estoque';
+import { escapeHtml } from './web';
 
 /** Where a shared listing link leads; the app sends this address as the listing's `link`. */
 export const LISTING_PAGE = '/anuncio/';
 
 const PAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-const escapeHtml = (text: unknown) =>
-  String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { findSessionMember, hashToken, readCookie, SESSION_COOKIE } from './sessions';
+import { findSessionMember, readCookie, SESSION_COOKIE } from './sessions';
 import type { Settings } from './settings';
+import { createToken, hashToken, isToken } from './tokens';
 
 /**
  * The push service of the reference deployment, for the app's browser push adapter: devices
@@ -18,7 +18,6 @@ export const DEVICE_COOKIE = 'quilvo_push';
 export const MEMBER_TAG = 'membro';
 
 const DEVICE_DAYS = 400;
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const TAG_NAME = /^[A-Za-z0-9_]{1,32}$/;
 const TAG_VALUE_MAX = 64;
 const TAGS_PER_DEVICE = 20;
@@ -106,7 +105,7 @@ function deviceCookie(token: string, secure: boolean): string {
 
 function deviceOf(db: Db, request: FastifyRequest, appId?: string): Device | null {
   const token = readCookie(request.headers.cookie, DEVICE_COOKIE);
-  if (!token || !TOKEN_SHAPE.test(token)) return null;
+  if (!isToken(token)) return null;
   const row = db.prepare('SELECT id, app_id FROM push_devices WHERE token_hash = ?').get(hashToken(token)) as
     | { id: number; app_id: string }
     | undefined;
@@ -198,7 +197,7 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       token = readCookie(request.headers.cookie, DEVICE_COOKIE)!;
       db.prepare("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?").run(known.id);
     } else {
-      token = randomBytes(32).toString('base64url');
+      token = createToken();
       db.prepare('INSERT INTO push_devices (app_id, token_hash) VALUES (?, ?)').run(appId, hashToken(token));
     }
     reply.header('set-cookie', deviceCookie(token, request.protocol === 'https'));

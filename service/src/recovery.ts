@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import type { Mail } from './mail';
 import { hashPassword } from './passwords';
-import { hashToken } from './sessions';
 import type { Settings } from './settings';
+import { createToken, hashToken, isToken } from './tokens';
+import { configuredOrigin } from './web';
 
 export const RESET_PATH = '/senha/redefinir/';
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Creates a one-time recovery token for the member; only its hash is stored. */
 export function createResetToken(db: Db, memberId: number, minutes: number): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = createToken();
   db.transaction(() => {
     db.prepare("DELETE FROM password_resets WHERE expires_at <= datetime('now') OR used_at IS NOT NULL").run();
     db.prepare("INSERT INTO password_resets (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
@@ -24,7 +23,7 @@ export function createResetToken(db: Db, memberId: number, minutes: number): str
 
 /** The member a live, unused token belongs to, or null. */
 export function resetTokenMember(db: Db, token: string): number | null {
-  if (!TOKEN_SHAPE.test(token)) return null;
+  if (!isToken(token)) return null;
   const row = db
     .prepare("SELECT member_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now')")
     .get(hashToken(token)) as { member_id: number } | undefined;
@@ -53,19 +52,8 @@ export async function resetPassword(db: Db, token: string, senha: string): Promi
   })();
 }
 
-/**
- * Where recovery links point. Never the request's Host header: whoever asks for a recovery could
- * set it, and the victim's one-time link would then lead to the asker's server.
- */
-export function resetLinkOrigin(settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `http://${host}:${settings.port}`;
-}
-
 export function recoveryMail(settings: Settings, member: { nome: string; email: string }, token: string): Mail {
-  const link = `${resetLinkOrigin(settings)}${RESET_PATH}${token}`;
+  const link = `${configuredOrigin(settings)}${RESET_PATH}${token}`;
   const hours = settings.resetMinutes / 60;
   const validity = hours === 1 ? '1 hora' : Number.isInteger(hours) ? `${hours} horas` : `${settings.resetMinutes} minutos`;
   return {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isSenha, MESSAGES, SENHA_MAX } from './accounts';
 import type { Db } from './db';
 import { resetPassword, resetTokenMember, RESET_PATH } from './recovery';
+import { escapeHtml } from './web';
 
 const STYLE = `body{margin:0;font:16px system-ui,sans-serif;background:#f5f7f8;color:#1d2327}
 header{background:#0b6e4f;color:#fff;padding:16px;font-size:20px;font-weight:600}
@@ -22,9 +23,6 @@ const PAGE_POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
 function page(reply: FastifyReply, status: number, title: string, content: string): FastifyReply {
   return reply

@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { parseId } from './actions/fields';
 import type { Db } from './db';
 import type { Settings } from './settings';
+import { escapeHtml, requestOrigin } from './web';
 
 /** Where a shared post lands: a small page of the post, readable in any browser and by link previews. */
 export const REVISTA_PAGE_PREFIX = '/revista/';
 
 const PAGE_SECURITY_POLICY = "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-const HOST_SHAPE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 interface PostPage {
   titulo: string;
@@ -17,18 +17,9 @@ interface PostPage {
   link: string | null;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-
 /** The article's text as safe HTML: everything escaped, then only its line-break markup made real. */
 export function articleHtml(conteudo: string): string {
   return escapeHtml(conteudo.replaceAll('\n', '')).replaceAll('&lt;br /&gt;', '<br>').replaceAll('&lt;br&gt;', '<br>');
-}
-
-function origin(request: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = HOST_SHAPE.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
-  return `${request.protocol}://${host}`;
 }
 
 function render(post: PostPage, pageUrl: string, pictureUrl: string): string {
@@ -65,7 +56,7 @@ export function registerRevistaPage(app: FastifyInstance, db: Db, settings: Sett
     const postId = parseId(request.params.id);
     const post = postId === null ? undefined : (find.get(postId) as PostPage | undefined);
     if (!post) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
-    const base = origin(request, settings);
+    const base = requestOrigin(request, settings);
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_SECURITY_POLICY)

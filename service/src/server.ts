@@ -23,6 +23,7 @@ import {
   sessionCookie,
 } from './sessions';
 import type { Settings } from './settings';
+import { requestOrigin } from './web';
 
 /** The one address every action is posted to (the app adds `?header=json`). */
 export const ENDPOINT = '/webservice/homologa/Prod/quilvo/';
@@ -41,7 +42,6 @@ export const CONTENT_SECURITY_POLICY = [
 const JSON_TYPE = 'application/json; charset=utf-8';
 const GENERIC_ERROR = 'Não foi possível concluir a operação. Tente novamente mais tarde.';
 const UNKNOWN_ACTION = 'Ação desconhecida.';
-const HOST_SHAPE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface ServerOptions {
   settings: Settings;
@@ -212,12 +212,6 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
   const requestMedia = media.forRequest();
   const secure = request.protocol === 'https';
 
-  const origin = (): string => {
-    if (settings.publicUrl) return settings.publicUrl;
-    const host = HOST_SHAPE.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
-    return `${request.protocol}://${host}`;
-  };
-
   const ctx: ActionContext = {
     body,
     db,
@@ -244,7 +238,7 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
     media: requestMedia,
     publicUrl(urlPath) {
       if (/^https?:\/\//i.test(urlPath)) return urlPath;
-      return `${origin()}/${urlPath.replace(/^\/+/, '')}`;
+      return `${requestOrigin(request, settings)}/${urlPath.replace(/^\/+/, '')}`;
     },
     log: request.log,
   };

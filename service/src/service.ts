@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db';
 import { removeUnreferencedPhotos } from './media';
 import { buildServer } from './server';
 import type { Settings } from './settings';
+import { urlHost } from './web';
 
 export interface RunningService {
   /** The address to open, e.g. http://127.0.0.1:8080/ (with the real port when PORT is 0). */
@@ -33,10 +34,9 @@ export async function startService(settings: Settings, options: { logger?: boole
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}/`,
+    url: `http://${urlHost(settings.host)}:${port}/`,
     port,
     app,
     db,

@@ -1,20 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { createToken, hashToken, isToken } from './tokens';
 
 export const SESSION_COOKIE = 'quilvo_sessao';
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /**
  * Creates a session for the member and returns its token (only the hash is stored). The app keeps
  * its member logged in until logout, so sessions are long (a setting) and simply expire.
  */
 export function createSession(db: Db, memberId: number, days: number): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = createToken();
   db.transaction(() => {
     db.prepare("DELETE FROM sessions WHERE expires_at <= datetime('now')").run();
     db.prepare("INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
@@ -28,7 +22,7 @@ export function createSession(db: Db, memberId: number, days: number): string {
 
 /** The member of a live session, or null for an unknown, malformed or expired token. */
 export function findSessionMember(db: Db, token: string | undefined): number | null {
-  if (!token || !TOKEN_SHAPE.test(token)) return null;
+  if (!isToken(token)) return null;
   const row = db
     .prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > datetime('now')")
     .get(hashToken(token)) as { member_id: number } | undefined;

@@ -100,6 +100,10 @@ describe('criarMembro', () => {
     expect(reply.response.headers['set-cookie']).toBeUndefined();
   });
 
+  it('takes a quoted local part, as the app does', async () => {
+    expect((await criar({ email: '"carla souza"@example.com' })).json).toEqual([{ id: expect.stringMatching(/^\d+$/), nome: 'Carla Souza' }]);
+  });
+
   it('treats letters beyond ASCII as one address in either case', async () => {
     await criar({ email: 'joão@exemplo.com.br' });
     expect((await criar({ email: 'JOÃO@EXEMPLO.COM.BR' })).json).toEqual({
@@ -112,6 +116,9 @@ describe('criarMembro', () => {
     ['an empty name', { nome: '   ' }, 'Preencha o campo nome.'],
     ['a mobile number of 10 digits', { celular: '(11) 9876-5432' }, 'Digite um celular válido'],
     ['an e-mail without domain', { email: 'carla@' }, 'Digite um e-mail válido'],
+    ['an e-mail with two dots in a row', { email: 'a..b@x.com' }, 'Digite um e-mail válido'],
+    ['an e-mail whose last label is one letter', { email: 'carla@example.c' }, 'Digite um e-mail válido'],
+    ['an e-mail that is valid only once folded to lower case', { email: 'carla@exemplo.co\u212A' }, 'Digite um e-mail válido'],
     ['a password of 5 characters', { senha: '12345' }, 'A senha deve conter de 6 a 16 digitos'],
     ['a password of 17 characters', { senha: '12345678901234567' }, 'A senha deve conter de 6 a 16 digitos'],
   ])('refuses %s', async (_case, fields, message) => {

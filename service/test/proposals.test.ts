@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isEmail } from '../src/email';
 import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
 import { startTestService, type Field, type TestService } from './helpers';
 
@@ -45,6 +44,11 @@ describe('enviarProposta', () => {
     });
   });
 
+  it.each(['joão@exemplo.com.br', '"joana prado"@example.com'])('takes the e-mail %s', async (email) => {
+    expect((await service.post(proposal({ email }))).json).toEqual({ enviada: true });
+    expect(stored()).toMatchObject({ email });
+  });
+
   it('takes a proposal without WhatsApp', async () => {
     expect((await service.post(proposal({ whatsapp: '' }))).json).toEqual({ enviada: true });
     expect(stored()).toMatchObject({ whatsapp: '', nome: 'Joana Prado' });
@@ -55,6 +59,7 @@ describe('enviarProposta', () => {
     [{ nome: '   ' }, 'Preencha o nome!'],
     [{ email: '', telefone: '' }, 'Preencha o e-mail!'],
     [{ email: 'joana@example', telefone: '' }, 'Digite um e-mail válido!'],
+    [{ email: 'a..b@x.com' }, 'Digite um e-mail válido!'],
     [{ telefone: '', proposta: '' }, 'Preencha o telefone'],
     [{ proposta: '' }, 'Preencha a proposta'],
     [{ telefone: '11 <b>' }, 'Digite um telefone válido!'],
@@ -73,16 +78,4 @@ describe('enviarProposta', () => {
     const hidden = service.db.prepare("SELECT id FROM estoque WHERE aprovacao = 'aguardando' LIMIT 1").pluck().get() as number;
     expect((await service.post(proposal({ id: hidden }))).json).toEqual({ error: 'Anúncio não encontrado.' });
   });
-});
-
-describe('the e-mail rule', () => {
-  it.each(['ana@example.com', 'joão.silva@empresa.com.br', '"ana maria"@example.com', 'ana@[300.1.2.3]', 'ana@-exemplo.com'])('accepts %s', (email) => {
-    expect(isEmail(email)).toBe(true);
-  });
-  it.each(['ana.example.com', 'ana..maria@example.com', '.ana@example.com', 'ana.@example.com', 'ana maria@example.com', 'ana@example', 'ana@example.c', 'ana@example.c0m'])(
-    'refuses %s',
-    (email) => {
-      expect(isEmail(email)).toBe(false);
-    },
-  );
 });

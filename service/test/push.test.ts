@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCommands } from '../src/admin/index';
 import { runAdmin } from '../src/admin/run';
 import { queueNotification } from '../src/push';
-import { hashToken } from '../src/sessions';
+import { hashToken } from '../src/tokens';
 import { registerMember, startTestService, type TestMember, type TestService } from './helpers';
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';

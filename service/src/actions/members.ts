@@ -1,15 +1,5 @@
-import {
-  findMemberByEmail,
-  isCelular,
-  isEmail,
-  isSenha,
-  MESSAGES,
-  NOME_MAX,
-  NOME_MIN,
-  normaliseEmail,
-  EMAIL_MAX,
-  SENHA_READ_MAX,
-} from '../accounts';
+import { findMemberByEmail, isCelular, isSenha, MESSAGES, NOME_MAX, NOME_MIN, SENHA_READ_MAX } from '../accounts';
+import { EMAIL_MAX, isEmail, normaliseEmail } from '../email';
 import { deliverMail } from '../mail';
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../passwords';
 import { createResetToken, recoveryMail } from '../recovery';
@@ -39,8 +29,10 @@ export const members: ActionTable = {
     if (nome.length < NOME_MIN) throw new ActionError(MESSAGES.nome);
     const celular = text(body, 'celular', { label: 'celular', max: 20 });
     if (!isCelular(celular)) throw new ActionError(MESSAGES.celular);
-    const email = normaliseEmail(text(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
-    if (!isEmail(email)) throw new ActionError(MESSAGES.email);
+    // Checked as typed, as the app checks it; stored folded.
+    const typed = text(body, 'email', { label: 'e-mail', max: EMAIL_MAX });
+    if (!isEmail(typed)) throw new ActionError(MESSAGES.email);
+    const email = normaliseEmail(typed);
     const senha = senhaField(body);
     if (!isSenha(senha)) throw new ActionError(MESSAGES.senha);
 

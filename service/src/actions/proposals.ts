@@ -1,4 +1,4 @@
-import { isEmail } from '../email';
+import { EMAIL_MAX, isEmail } from '../email';
 import { isPublic, sqlTime, type ListingStateRow } from '../estoque';
 import { id, optionalText } from './fields';
 import { ActionError, type ActionTable, type FormRecord } from './types';
@@ -24,7 +24,7 @@ export const proposals: ActionTable = {
     const modelo = optionalText(body, 'modelo', { max: 200, label: 'modelo' });
     // The app's checks, in its order and with its messages.
     const nome = required(body, 'nome', 'Preencha o nome!', 120);
-    const email = required(body, 'email', 'Preencha o e-mail!', 254);
+    const email = required(body, 'email', 'Preencha o e-mail!', EMAIL_MAX);
     if (!isEmail(email)) throw new ActionError('Digite um e-mail válido!');
     const whatsapp = phone(optionalText(body, 'whatsapp', { max: 20, label: 'WhatsApp' }), 'Digite um WhatsApp válido!');
     const telefone = phone(required(body, 'telefone', 'Preencha o telefone', 20), 'Digite um telefone válido!');

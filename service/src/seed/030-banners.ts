@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db, SeedContext } from '../db';
+import { escapeHtml } from '../web';
 
 interface Banner {
   anunciante: string;
@@ -17,9 +18,6 @@ const WIDTH = 640;
 const HEIGHT = 160;
 const COLOR = /^#[0-9a-f]{6}$/i;
 
-const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
-
 /** A banner picture: the advertiser, a headline, a line of text and a call to action on a gradient. */
 export function bannerSvg(banner: Banner): string {
   const [from, to] = banner.cores;
@@ -31,11 +29,11 @@ export function bannerSvg(banner: Banner): string {
 <rect width='${WIDTH}' height='${HEIGHT}' rx='14' fill='url(#g)'/>
 <circle cx='${WIDTH - 40}' cy='-10' r='90' fill='#ffffff' fill-opacity='0.08'/>
 <circle cx='${WIDTH - 110}' cy='${HEIGHT + 40}' r='80' fill='#ffffff' fill-opacity='0.06'/>
-<text x='28' y='34' ${font} font-size='16' font-weight='700' fill='#ffffff' fill-opacity='0.85' letter-spacing='1'>${escapeXml(banner.anunciante.toUpperCase())}</text>
-<text x='28' y='70' ${font} font-size='30' font-weight='700' fill='#ffffff'>${escapeXml(banner.titulo)}</text>
-<text x='28' y='98' ${font} font-size='17' fill='#ffffff' fill-opacity='0.92'>${escapeXml(banner.texto)}</text>
+<text x='28' y='34' ${font} font-size='16' font-weight='700' fill='#ffffff' fill-opacity='0.85' letter-spacing='1'>${escapeHtml(banner.anunciante.toUpperCase())}</text>
+<text x='28' y='70' ${font} font-size='30' font-weight='700' fill='#ffffff'>${escapeHtml(banner.titulo)}</text>
+<text x='28' y='98' ${font} font-size='17' fill='#ffffff' fill-opacity='0.92'>${escapeHtml(banner.texto)}</text>
 <rect x='28' y='112' width='${button}' height='34' rx='17' fill='#ffffff'/>
-<text x='${28 + button / 2}' y='135' text-anchor='middle' ${font} font-size='16' font-weight='700' fill='${from}'>${escapeXml(banner.chamada)}</text>
+<text x='${28 + button / 2}' y='135' text-anchor='middle' ${font} font-size='16' font-weight='700' fill='${from}'>${escapeHtml(banner.chamada)}</text>
 </svg>
 `;
 }
