@@ -77,6 +77,9 @@ test('the demo member edits a listing: price, city and a photo, then "Salvar" an
   await expect(select(form, 'Marca').locator('option:checked')).toHaveText(listing.marca);
   await expect(select(form, 'Modelo')).toBeDisabled();
   await expect(select(form, 'Modelo').locator('option:checked')).toHaveText(listing.modelo);
+  // What cannot change while editing is not asked for: only the choices left to make are required.
+  await expect(select(form, 'Marca')).not.toHaveAttribute('aria-required');
+  await expect(select(form, 'Estado')).toHaveAttribute('aria-required', 'true');
   await expect(form.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
   await expect(form.getByRole('button', { name: 'Moto' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('editar.png') });

@@ -51,6 +51,7 @@ test('"Tabela Fipe": type, brand, model and year open the result card, whose sha
   await expect(page.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
   await openFipe(app);
   await expect(app.getByRole('combobox')).toHaveCount(1);
+  await expect(app.getByRole('combobox', { name: 'Tipo de Veículo' })).toHaveAttribute('aria-required', 'true');
   await expect(app.getByRole('button', { name: 'Abrir Veículo' })).toHaveCount(0);
 
   await choose(app, 'Tipo de Veículo', 'Carro');

@@ -31,6 +31,8 @@ test('the demo member publishes a car with options and a photo, and finds it awa
 
   await form.getByRole('button', { name: 'Carro' }).click();
   await expect(form.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(select(form, 'Marca')).toHaveAttribute('aria-required', 'true');
+  await expect(select(form, 'Ano 2')).not.toHaveAttribute('aria-required');
   const marca = await firstOption(form, 'Marca');
   const modelo = await firstOption(form, 'Modelo');
   await select(form, 'Ano 1').selectOption('2019');

@@ -1,6 +1,6 @@
 import type { Context } from '../core/context';
 import type { ShareOps } from '../core/share';
-import { firstRow, isRecord } from '../core/values';
+import { firstRow, isRecord, isUnset } from '../core/values';
 import { isLoggedIn, sameId, type Config, type Id, type Row } from '../core/state';
 import type { FieldValue } from '../core/webpost';
 
@@ -24,11 +24,6 @@ export interface RegistroVeiculo extends Row {
 
 export const ANUNCIO_NAO_ENCONTRADO = 'Anúncio não encontrado';
 
-/** The screen's test for an empty value: absent, null, the empty text or 0. */
-export function vazio(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0 || value === '0';
-}
-
 /** The options list of a listing. A text that is not JSON for a list counts as no options. */
 export function decodificarOpcionais(value: unknown): Opcional[] {
   let list: unknown = value;
@@ -47,7 +42,7 @@ export function normalizarVeiculo(row: Row): RegistroVeiculo {
   return {
     ...row,
     opcionais: decodificarOpcionais(row.opcionais),
-    fotos: FOTO_CAMPOS.map((campo) => row[campo]).filter((foto) => !vazio(foto)).map(String),
+    fotos: FOTO_CAMPOS.map((campo) => row[campo]).filter((foto) => !isUnset(foto)).map(String),
     favorito: row.favoritos === 'sim',
   };
 }

@@ -25,6 +25,3 @@ export function useFluxo(fluxo: Fluxo): FluxoTela {
     abrirOpcionais: novo ? () => pc.abrirOpcionais() : () => pc.editar.abrirOpcionais(),
   };
 }
-
-/** A value as a select or a text shows it. */
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
