@@ -19,6 +19,7 @@ import { createCamera } from '../platform/camera';
 import { createWebRenderer } from '../platform/renderer';
 import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
+import { logFrameworkErrors } from '../platform/errorlogger';
 import { DIALOG_TITLE } from './shell';
 
 const settings: AppSettings = {
@@ -72,7 +73,9 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
       // The stack shows the search screen as soon as the page is drawn; the static shell that stood
       // in for it until then steps aside, and the taps it took are replayed.
       pc.redirect('pesquisar', 'reset', () => takeOverShell(pc));
-      createVueApp({ render: () => h(AppRoot, { pc, ui, nav, app, onReady: onUiReady }) }).mount(mountPoint);
+      const vue = createVueApp({ render: () => h(AppRoot, { pc, ui, nav, app, onReady: onUiReady }) });
+      logFrameworkErrors(vue);
+      vue.mount(mountPoint);
     },
   });
   (window as unknown as { $app: AppBootstrap }).$app = app;
