@@ -1,22 +1,18 @@
 // One command from a fresh clone to a running app: install what is missing, build the app, then
 // start the reference service (which creates, migrates and seeds its database on first run).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, 'node_modules/.bin/vite')) || !existsSync(join(root, 'node_modules/better-sqlite3'))) {
-  console.log('Quilvo: instalando dependências…');
-  run(npm, [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
-}
+ensureDependencies(root);
 console.log('Quilvo: gerando o app…');
 run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
 
