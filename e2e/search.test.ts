@@ -65,6 +65,7 @@ test('the side menu entry "Pesquisar" brings back an empty form', async ({ app }
   await idle(app);
   await app.getByRole('combobox', { name: 'Estado' }).selectOption({ label: 'Bahia' });
   await idle(app);
+  await app.getByRole('combobox', { name: 'Cidade' }).selectOption({ label: 'Salvador' });
   await app.getByRole('combobox', { name: 'Ano' }).selectOption('2015');
 
   await app.getByRole('button', { name: 'Abrir menu' }).click();
@@ -79,6 +80,13 @@ test('the side menu entry "Pesquisar" brings back an empty form', async ({ app }
   await expect(app.getByRole('combobox', { name: 'Ano' })).toHaveValue('0');
   await expect(app.getByRole('combobox', { name: 'Estado' })).toHaveValue('0');
   await expect(app.getByRole('button', { name: 'Pesquisar', exact: true })).toBeDisabled();
+
+  // The city chosen before is gone with its block: the next search is the category alone.
+  await app.getByRole('button', { name: 'Moto' }).click();
+  await idle(app);
+  const search = app.waitForRequest((req) => req.postData()?.startsWith('source=estoqueGeral') ?? false);
+  await app.getByRole('button', { name: 'Pesquisar', exact: true }).click();
+  expect((await search).postData()).toBe('source=estoqueGeral&tipo=4&pag=1');
 });
 
 test('the banner shows at the foot of the screen and a tap opens its advertiser in a new tab', async ({ app, context }) => {
