@@ -8,6 +8,19 @@ const pushAppId = process.env.QUILVO_PUSH_APP_ID ?? '00000000-0000-4000-8000-000
 const requestTimeout = Number(process.env.QUILVO_REQUEST_TIMEOUT_MS ?? 0);
 const uploadTimeout = Number(process.env.QUILVO_UPLOAD_TIMEOUT_MS ?? 0);
 
+// `npm run dev` serves the app itself and hands everything it asks of the service on to a running
+// one. The Host header is kept (no changeOrigin), so the addresses the service builds from it, for
+// pictures and shared pages, lead back through this server.
+const devService = process.env.QUILVO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
+const SERVICE_PATHS = [
+  '/webservice/', // the endpoint (service/src/server.ts ENDPOINT)
+  '/media/', // stored pictures (service/src/media.ts MEDIA_PREFIX)
+  '/push/', // device registration, tags and the event stream, passed through unbuffered (service/src/push.ts)
+  '/anuncio/', // a listing's public page, the link the app shares (service/src/pages.ts)
+  '/revista/', // a magazine post's public page (service/src/revista-page.ts)
+  '/senha/', // the password recovery page (service/src/recovery.ts RESET_PATH)
+];
+
 export default defineConfig({
   // Relative base so the built app works from any origin root and inside the native web view.
   base: './',
@@ -24,10 +37,6 @@ export default defineConfig({
     target: 'es2022',
   },
   server: {
-    proxy: {
-      '/webservice': 'http://127.0.0.1:8080',
-      '/fotos': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(SERVICE_PATHS.map((prefix) => [prefix, { target: devService }])),
   },
 });
