@@ -5,6 +5,7 @@ import { copyFileSync, mkdtempSync, cpSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService } from '../e2e/service';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = 7;
 const root = resolve(import.meta.dirname, '..');
@@ -47,7 +48,7 @@ export async function browserFigures(distDir: string) {
   writeFileSync(join(served, 'blank.html'), '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>x</title></head><body></body></html>');
   copyFileSync(join(distDir, 'index.html'), join(served, 'index.html'));
   const service = await startService({ QUILVO_DIST: served });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const samples = { blank: [] as number[], app: [] as number[] };
     for (let run = 0; run < RUNS; run++) {

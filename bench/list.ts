@@ -3,6 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startService } from '../e2e/service';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -29,7 +30,7 @@ async function appendTime(page: Page, held: number): Promise<number> {
 
 export async function listFigures(distDir: string) {
   const service = await startService({ QUILVO_DIST: distDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     // The probes below are evaluated from text, which the app's own policy rightly forbids to pages.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });

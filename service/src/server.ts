@@ -22,7 +22,7 @@ import {
   SESSION_COOKIE,
   sessionCookie,
 } from './sessions';
-import type { Settings } from './settings';
+import { CONNECTION_TIMEOUT_MS, type Settings } from './settings';
 import { requestOrigin } from './web';
 
 /** The one address every action is posted to (the app adds `?header=json`). */
@@ -58,8 +58,8 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     logger: logger ? { level: settings.logLevel } : false,
     bodyLimit: settings.bodyLimit,
     // Eight full-size photos from a phone on a slow network take a while to arrive.
-    requestTimeout: 180_000,
-    connectionTimeout: 180_000,
+    requestTimeout: CONNECTION_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: 10_000,
     // Long-lived streams must not keep a stopping service alive.
     forceCloseConnections: true,
