@@ -107,8 +107,9 @@ test('search "Carro", page on, open a listing, swipe its photos and send a propo
   await section.getByRole('checkbox', { name: 'Prefiro contato por WhatsApp' }).check();
   await section.getByRole('textbox', { name: 'WhatsApp' }).pressSequentially('11912345678');
   await expect(section.getByRole('textbox', { name: 'WhatsApp' })).toHaveValue('(11) 91234-5678');
+  // A landline is a number a seller can call back.
   await section.getByRole('textbox', { name: 'Telefone' }).pressSequentially('1134567890a');
-  await expect(section.getByRole('textbox', { name: 'Telefone' })).toHaveValue('(11) 34567-890');
+  await expect(section.getByRole('textbox', { name: 'Telefone' })).toHaveValue('(11) 3456-7890');
   await section.getByRole('textbox', { name: 'Proposta' }).fill('Pago R$ 60.000,00 à vista.\nPosso ver no sábado?');
   await section.getByRole('button', { name: 'Enviar' }).click();
 
@@ -123,7 +124,7 @@ test('search "Carro", page on, open a listing, swipe its photos and send a propo
   await expect(app.locator('[data-screen="veiculo"]').getByRole('group', { name: 'Foto 1 de 8' })).toHaveCount(1);
   expect(bodies.at(-1)).toBe(
     `id=${ids[chosen]}&modelo=${encodeURIComponent(String(listing!.veiculo)).replace(/%20/g, '+')}&nome=Joana+Prado&email=joana%40example.com` +
-      '&whatsapp=%2811%29+91234-5678&telefone=%2811%29+34567-890&proposta=Pago+R%24+60.000%2C00+%C3%A0+vista.%0APosso+ver+no+s%C3%A1bado%3F&source=enviarProposta',
+      '&whatsapp=%2811%29+91234-5678&telefone=%2811%29+3456-7890&proposta=Pago+R%24+60.000%2C00+%C3%A0+vista.%0APosso+ver+no+s%C3%A1bado%3F&source=enviarProposta',
   );
 
   const db = new Database(join(service.dataDir, 'quilvo.sqlite'), { readonly: true });
@@ -137,7 +138,7 @@ test('search "Carro", page on, open a listing, swipe its photos and send a propo
         nome: 'Joana Prado',
         email: 'joana@example.com',
         whatsapp: '(11) 91234-5678',
-        telefone: '(11) 34567-890',
+        telefone: '(11) 3456-7890',
         mensagem: 'Pago R$ 60.000,00 à vista.\nPosso ver no sábado?',
       },
     ]);

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, loginAs, test } from './fixtures';
 import type { RunningService } from './service';
+import { reais } from '../src/core/masks';
 
 const DEMO_EMAIL = 'demo@quilvo.com.br';
 const DEMO_PASSWORD = process.env.QUILVO_DEMO_PASSWORD || 'quilvo123';
@@ -71,7 +72,7 @@ test('the demo member edits a listing: price, city and a photo, then "Salvar" an
   const form = screen(page, 'editar_anuncio');
   // The values arrive under the overlay, two seconds after the form shows.
   await idle(page);
-  await expect(form.getByRole('textbox', { name: 'Preço' })).toHaveValue(String(listing.preco));
+  await expect(form.getByRole('textbox', { name: 'Preço' })).toHaveValue(reais(listing.preco));
   await expect(select(form, 'Marca')).toBeDisabled();
   await expect(select(form, 'Marca')).toHaveValue(String(listing.marca_id));
   await expect(select(form, 'Marca').locator('option:checked')).toHaveText(listing.marca);

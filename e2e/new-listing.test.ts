@@ -140,7 +140,7 @@ test('"Continuar" stops at the first rule and a price above R$ 100.000 is confir
 
   const confirmation = page.getByRole('alertdialog', { name: 'Atenção' });
   await form.getByRole('button', { name: 'Continuar' }).click();
-  await expect(confirmation).toContainText('O valor do veículo passa dos R$ 100.000, está correto?');
+  await expect(confirmation).toContainText('O valor do veículo é R$ 150.000, está correto?');
   await confirmation.getByRole('button', { name: 'Sim' }).click();
   await expect(page.getByRole('heading', { name: 'Adicionar Fotos' })).toBeVisible();
 
@@ -153,7 +153,7 @@ test('"Continuar" stops at the first rule and a price above R$ 100.000 is confir
 
   await takePhoto(page, 'Foto Frontal', 'Escolher Foto');
   await screen(page, 'adicionar_fotos').getByRole('button', { name: 'Criar' }).click();
-  await expect(confirmation).toContainText('O valor do veículo passa dos R$ 100.000, está correto?');
+  await expect(confirmation).toContainText('O valor do veículo é R$ 150.000, está correto?');
   await confirmation.getByRole('button', { name: 'Não' }).click();
   await expect(page.getByRole('heading', { name: 'Adicionar Fotos' })).toBeVisible();
   expect(sent).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_PLACEHOLDERS } from '../src/core/state';
 import { ANUNCIO_SALVO } from '../src/listings/edicao';
-import { CONFIRMA_PRECO } from '../src/listings/formulario';
+import { confirmaPreco } from '../src/listings/formulario';
 import { ofereceRemover } from '../src/listings/fotos';
 import { fakeController, settle, type FakeAnswer } from './fakes';
 import { bootedApp } from './listing-fixtures';
@@ -206,7 +206,7 @@ describe('salvarAnuncio of editar', () => {
     pc.editar.adicionarFoto(2);
     pc.editar.enviarFoto(1);
     await settle();
-    expect(ports.cameraCalls.at(-1)).toMatchObject({ width: 300, height: 400 });
+    expect(ports.cameraCalls.at(-1)).toMatchObject({ width: 1600, height: 1600, quality: 85 });
     pc.editar.adicionarFoto(3);
     pc.editar.removerFoto();
     app.changeOpcional2({ value: '4', checked: false });
@@ -280,7 +280,7 @@ describe('salvarAnuncio of editar', () => {
     const { pc, ports } = await opened({ preco: '100001' });
     ports.service.on('salvarAnuncio', { hold: true });
     pc.editar.salvarAnuncio();
-    expect(ports.shellRec.messages).toEqual([CONFIRMA_PRECO]);
+    expect(ports.shellRec.messages).toEqual([confirmaPreco('100001')]);
     ports.shellRec.dialogs[0]!.answer(0);
     expect(ports.service.sent).toEqual([]);
     pc.editar.salvarAnuncio();
@@ -300,7 +300,7 @@ describe('abrirFotos of editar', () => {
   it('confirms a price above 100000 before the photos, and pushes them on "Sim"', async () => {
     const { pc, ports } = await opened({ preco: '150000' });
     pc.editar.abrirFotos();
-    expect(ports.shellRec.messages).toEqual([CONFIRMA_PRECO]);
+    expect(ports.shellRec.messages).toEqual(['O valor do veículo é R$ 150.000, está correto?']);
     ports.shellRec.dialogs[0]!.answer(1);
     expect(ports.shellRec.top).toBe('adicionar_fotos2');
   });

@@ -3,6 +3,7 @@ import { formularioVeiculo, type FormularioVeiculo } from '../src/core/state';
 import {
   camposVisiveis,
   obrigatorio,
+  confirmaPreco,
   precisaConfirmarPreco,
   primeiraFalha,
   REGRAS,
@@ -30,6 +31,9 @@ describe('listing rules', () => {
     ['no model', { modelo: 0 }, semSalvar('Escolha o modelo do veículo')],
     ['no first year', { ano1: '0' }, todas('Escolha o ano do veículo')],
     ['no second year', { ano2: 0 }, todas(null)],
+    ['a model year before the first year', { ano1: '2020', ano2: '2019' }, todas('O Ano 2 (ano do modelo) não pode ser anterior ao Ano 1 (ano de fabricação)')],
+    ['the next model year', { ano1: '2020', ano2: '2021' }, todas(null)],
+    ['the same year twice', { ano1: 2020, ano2: '2020' }, todas(null)],
     ['no colour', { cor: 0 }, todas('Escolha a cor do veículo')],
     ['no doors on a car', { portas: '' }, todas('Digite a quantidade de portas do veículo')],
     ['no doors on a motorcycle', { categoria: 4, portas: '' }, todas(null)],
@@ -41,6 +45,9 @@ describe('listing rules', () => {
     ['an empty km', { km: '' }, todas('Digite a quilometragem do veículo')],
     ['"0" km', { km: '0' }, todas(null)],
     ['an absent km', { km: undefined as unknown as string }, todas(null)],
+    ['a km of seven digits', { km: '9999999' }, todas(null)],
+    ['a km of eight digits', { km: '12345678' }, todas('Digite uma quilometragem válida<br />Somente números, até 7 dígitos')],
+    ['a km with its dots', { km: '42.350' }, todas('Digite uma quilometragem válida<br />Somente números, até 7 dígitos')],
     ['no fuel', { combustivel: '0' }, todas('Escolha o tipo de combustível do veículo')],
     ['no transmission', { transmissao: 0 }, todas('Escolha a tipo de transmissão do veículo')],
     ['no state', { estado: '0' }, todas('Escolha o Estado')],
@@ -48,7 +55,11 @@ describe('listing rules', () => {
     ['no conditions', { condicao: '0' }, todas('Escolha as condições do veículo')],
     ['no plate', { placa: '' }, todas('Digite a placa do veículo')],
     ['a plate with three digits', { placa: 'ABC-123' }, todas('Digite uma placa válida')],
-    ['a plate without its hyphen', { placa: 'abc1234' }, todas(null)],
+    ['an older plate without its hyphen', { placa: 'abc1234' }, todas('Digite uma placa válida')],
+    ['a Mercosul plate', { placa: 'BRA2E19' }, todas(null)],
+    ['a Mercosul plate typed in small letters', { placa: 'bra2e19' }, todas(null)],
+    ['a Mercosul plate with a hyphen', { placa: 'BRA-2E19' }, todas('Digite uma placa válida')],
+    ['a Mercosul plate one digit short', { placa: 'BRA2E1' }, todas('Digite uma placa válida')],
     ['a car without body type', { carroceria: '0' }, todas('Escolha o tipo de carroceria do veículo')],
     ['a car held as text without body type', { categoria: '3', carroceria: 0 }, todas('Escolha o tipo de carroceria do veículo')],
     ['a truck without body type', { categoria: 9, carroceria: 0 }, todas(null)],
@@ -67,18 +78,25 @@ describe('listing rules', () => {
     expect(primeiraFalha(formularioVeiculo(), 'edicaoSalvar')).toBe('Escolha o ano do veículo');
   });
 
-  it('holds seventeen rules, with the variant columns of the table', () => {
+  it('holds nineteen rules, with the variant columns of the table', () => {
     expect(REGRAS.map((r) => r.campo)).toEqual([
-      'categoria', 'marca', 'modelo', 'ano1', 'cor', 'portas', 'preco', 'preco', 'km', 'combustivel',
+      'categoria', 'marca', 'modelo', 'ano1', 'ano2', 'cor', 'portas', 'preco', 'preco', 'km', 'km', 'combustivel',
       'transmissao', 'estado', 'cidade', 'condicao', 'placa', 'placa', 'carroceria',
     ]);
-    expect(REGRAS.filter((r) => r.aplica.novo)).toHaveLength(17);
-    expect(REGRAS.filter((r) => r.aplica.edicaoContinuar)).toHaveLength(16);
-    expect(REGRAS.filter((r) => r.aplica.edicaoSalvar)).toHaveLength(13);
+    expect(REGRAS.filter((r) => r.aplica.novo)).toHaveLength(19);
+    expect(REGRAS.filter((r) => r.aplica.edicaoContinuar)).toHaveLength(18);
+    expect(REGRAS.filter((r) => r.aplica.edicaoSalvar)).toHaveLength(15);
   });
 });
 
 describe('price confirmation', () => {
+  it.each([
+    ['1850000', 'O valor do veículo é R$ 1.850.000, está correto?'],
+    ['100001', 'O valor do veículo é R$ 100.001, está correto?'],
+  ])('for %s names the price as read', (preco, texto) => {
+    expect(confirmaPreco(preco)).toBe(texto);
+  });
+
   it.each([
     ['100000', false],
     ['100001', true],

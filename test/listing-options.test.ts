@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from './fakes';
-import { bootedApp } from './listing-fixtures';
+import { bootedApp, preenchido } from './listing-fixtures';
+import { opcionaisDaCategoria } from '../src/listings/opcionais';
 
 const box = (value: string, checked: boolean) => ({ value, checked });
 
@@ -72,4 +73,50 @@ it('an option unticked before "Criar" is not sent', async () => {
   pc.anuncio.criarAnuncio();
   await settle();
   expect(ports.service.last('criarAnuncio2')!.pairs.filter(([k]) => k === 'opcionais[]')).toEqual([['opcionais[]', '12']]);
+});
+
+describe('options by category', () => {
+  const OPCOES = [
+    { id: 1, acessorios: 'Air bag', tipos: '3,4,9' },
+    { id: 2, acessorios: 'Baú', tipos: '9' },
+    { id: 3, acessorios: 'Bauleto', tipos: '4' },
+    { id: 4, acessorios: 'Ar-condicionado', tipos: '3, 9' },
+    { id: 5, acessorios: 'Alarme' },
+    { id: 6, acessorios: 'Som', tipos: '' },
+  ];
+
+  it.each([
+    [3, [1, 4, 5, 6]],
+    ['9', [1, 2, 4, 5, 6]],
+    [4, [1, 3, 5, 6]],
+    [0, [1, 2, 3, 4, 5, 6]],
+  ])('the picker of category %j offers %j', (categoria, ids) => {
+    const { pc } = bootedApp();
+    Object.assign(pc.config.adicionar, { opcionais: OPCOES, categoria });
+    expect(opcionaisDaCategoria(pc.config.adicionar).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('switching from truck to car drops the truck-only choices and keeps the rest', async () => {
+    const { pc, ports } = bootedApp();
+    ports.service.reply('marca', []);
+    const draft = pc.config.adicionar;
+    Object.assign(draft, { opcionais: OPCOES, categoria: 9, opcionaisEscolher: ['2', '4', 5, '99'] });
+    pc.anuncio.escolherCategoria(3);
+    expect(draft.opcionaisEscolher).toEqual(['4', 5, '99']);
+    await settle();
+    expect(ports.service.bodies('marca')).toEqual(['source=marca&categoria=3']);
+  });
+
+  it('a saved listing sends only the options of its category', async () => {
+    const { pc, ports } = bootedApp();
+    const draft = pc.config.editar;
+    Object.assign(draft, preenchido({ categoria: 4, opcionais: OPCOES, opcionaisEscolher: ['1', '2', '3'] }), { id: 77 });
+    ports.service.reply('salvarAnuncio', { id: 77 });
+    pc.editar.salvarAnuncio();
+    await settle();
+    expect(ports.service.last('salvarAnuncio')!.pairs.filter(([k]) => k === 'opcionais[]')).toEqual([
+      ['opcionais[]', '1'],
+      ['opcionais[]', '3'],
+    ]);
+  });
 });

@@ -9,8 +9,8 @@ afterEach(() => vi.useRealTimers());
 const FOTO = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgID';
 
 const FLOWS = [
-  { fluxo: 'anuncio', draft: 'adicionar', dialogo: 'dialogFotos', tela: 'adicionar_fotos', tamanho: {} },
-  { fluxo: 'editar', draft: 'editar', dialogo: 'dialogFotos2', tela: 'adicionar_fotos2', tamanho: { width: 300, height: 400 } },
+  { fluxo: 'anuncio', draft: 'adicionar', dialogo: 'dialogFotos', tela: 'adicionar_fotos' },
+  { fluxo: 'editar', draft: 'editar', dialogo: 'dialogFotos2', tela: 'adicionar_fotos2' },
 ] as const;
 
 function onPhotos(flow: (typeof FLOWS)[number]) {
@@ -45,7 +45,7 @@ describe.each(FLOWS)('photos of $fluxo', (flow) => {
   it.each([
     [1, 'camera'],
     [2, 'gallery'],
-  ] as const)('source %s asks the %s for a JPEG at quality 100; the picture fills the slot, the screen is replaced, the dialog closes', async (fonte, source) => {
+  ] as const)('source %s asks the %s for a JPEG within 1600 px at quality 85; the picture fills the slot, the screen is replaced, the dialog closes', async (fonte, source) => {
     const { ops, draft, shell, ports } = onPhotos(flow);
     const calls: unknown[] = [];
     ports.camera.getPicture = async (options) => {
@@ -54,7 +54,7 @@ describe.each(FLOWS)('photos of $fluxo', (flow) => {
     };
     ops.adicionarFoto(5);
     ops.enviarFoto(fonte);
-    expect(calls).toEqual([{ source, quality: 100, ...flow.tamanho }]);
+    expect(calls).toEqual([{ source, quality: 85, width: 1600, height: 1600 }]);
     await settle();
     expect(draft().fotos.painel).toBe(`data:image/jpeg;base64,${FOTO}`);
     expect(draft().fotosAdicionar.painel).toBe(FOTO);

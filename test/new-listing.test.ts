@@ -7,7 +7,6 @@ import { CHAIN, LOOKUPS, preenchido } from './listing-fixtures';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const CONFIRMA = 'O valor do veículo passa dos R$ 100.000, está correto?';
 const FRENTE = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==';
 const TRAS = '/9j/4AAQSkZJRgABAgAAZABkAAD/7AARRHVja3kAAQAEAAAAPAAA/+4=';
 
@@ -168,7 +167,7 @@ describe('"Continuar"', () => {
     shell.stack = ['anuncios', 'adicionar'];
     pc.config.adicionar = preenchido({ preco: '100001' });
     pc.anuncio.abrirFotos();
-    expect(shell.dialogs.map((d) => d.content)).toEqual([{ kind: 'confirm', title: 'Atenção', message: CONFIRMA, buttons: ['Não', 'Sim'] }]);
+    expect(shell.dialogs.map((d) => d.content)).toEqual([{ kind: 'confirm', title: 'Atenção', message: 'O valor do veículo é R$ 100.001, está correto?', buttons: ['Não', 'Sim'] }]);
     shell.dialogs[0]!.answer(answer);
     await settle();
     expect(shell.stack).toEqual(stack);
@@ -220,13 +219,13 @@ describe('"Criar"', () => {
     const { pc, service, shell } = await onPhotoScreen({ preco: '150000' });
     shell.stack = ['anuncios', 'adicionar'];
     pc.anuncio.abrirFotos();
-    expect(shell.messages).toEqual([CONFIRMA]);
+    expect(shell.messages).toEqual(['O valor do veículo é R$ 150.000, está correto?']);
     shell.dialogs[0]!.answer(1);
     await settle();
     expect(shell.top).toBe('adicionar_fotos');
     const before = structuredClone(pc.config.adicionar);
     pc.anuncio.criarAnuncio();
-    expect(shell.messages).toEqual([CONFIRMA]);
+    expect(shell.messages).toEqual(['O valor do veículo é R$ 150.000, está correto?']);
     shell.dialogs[0]!.answer(0);
     await settle();
     expect(service.sent).toEqual([]);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { test } from '../fixtures';
 
 /**
@@ -15,6 +16,7 @@ export function useHarness(name: string): void {
     await build({
       configFile: false,
       logLevel: 'silent',
+      plugins: [vue()],
       root: resolve(import.meta.dirname, '../..'),
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {

@@ -7,8 +7,6 @@ import { camposDetalhes, conferirFormulario, confirmarPreco, obterCidades, prime
 import { fotosOps, type FotosOps } from './fotos';
 import { opcionaisOps, type OpcionaisOps } from './opcionais';
 
-/** Pictures taken while editing are scaled to this size. */
-export const TAMANHO_FOTO_EDICAO = { width: 300, height: 400 } as const;
 export const ANUNCIO_SALVO = 'Anúncio salvo com sucesso!<br />Aguarde a aprovação';
 export const VEICULO_NAO_ENCONTRADO = 'Veículo não encontrado';
 /** The form waits this long before it is pushed, and twice this long once shown before its values are set. */
@@ -160,7 +158,7 @@ export function edicaoOps(ctx: Context, { abrirAnuncios }: Pick<MeusAnunciosOps,
           });
         });
       },
-      ...fotosOps(ctx, { draft, dialogo: 'dialogFotos2', tela: 'adicionar_fotos2', tamanho: TAMANHO_FOTO_EDICAO }),
+      ...fotosOps(ctx, { draft, dialogo: 'dialogFotos2', tela: 'adicionar_fotos2' }),
       ...opcionaisOps(ctx, { draft, tela: 'opcionais_veiculo', prefixo: 'check2' }),
     },
   };

@@ -4,6 +4,8 @@ import type { FieldRecord } from '../core/webpost';
 import { isUnset, rowsOf, textOf } from '../core/values';
 import { number } from '../core/validate';
 import { CATEGORIA_CAMINHAO, CATEGORIA_CARRO, CATEGORIA_MOTO } from '../core/categorias';
+import { inteiroDoValor, placaValida, reais } from '../core/masks';
+import { escolhidosDaCategoria } from './opcionais';
 
 /** The three steps that check a vehicle form before going on. */
 export type Variante = 'novo' | 'edicaoContinuar' | 'edicaoSalvar';
@@ -34,6 +36,13 @@ export const REGRAS: readonly RegraAnuncio[] = [
   { campo: 'marca', falha: (d) => isUnset(d.marca), mensagem: 'Escolha a marca do veículo', aplica: SEM_SALVAR },
   { campo: 'modelo', falha: (d) => isUnset(d.modelo), mensagem: 'Escolha o modelo do veículo', aplica: SEM_SALVAR },
   { campo: 'ano1', falha: (d) => isUnset(d.ano1), mensagem: 'Escolha o ano do veículo', aplica: TODAS },
+  // The model year may be the next one, never an earlier one; the service refuses it too.
+  {
+    campo: 'ano2',
+    falha: (d) => !isUnset(d.ano2) && Number(d.ano2) < Number(d.ano1),
+    mensagem: 'O Ano 2 (ano do modelo) não pode ser anterior ao Ano 1 (ano de fabricação)',
+    aplica: TODAS,
+  },
   { campo: 'cor', falha: (d) => isUnset(d.cor), mensagem: 'Escolha a cor do veículo', aplica: TODAS },
   {
     campo: 'portas',
@@ -44,6 +53,14 @@ export const REGRAS: readonly RegraAnuncio[] = [
   { campo: 'preco', falha: (d) => isMissing(d.preco), mensagem: 'Informe o preço do veículo', aplica: TODAS },
   { campo: 'preco', falha: (d) => !number(d.preco), mensagem: 'Digite um preço válido<br />Somente números', aplica: SO_NOVO },
   { campo: 'km', falha: (d) => d.km === '', mensagem: 'Digite a quilometragem do veículo', aplica: TODAS },
+  // Caught here rather than by the service after the photos went up; a km the listing came with
+  // and never shows (none) still passes.
+  {
+    campo: 'km',
+    falha: (d) => typeof d.km === 'string' && !/^\d{1,7}$/.test(d.km),
+    mensagem: 'Digite uma quilometragem válida<br />Somente números, até 7 dígitos',
+    aplica: TODAS,
+  },
   { campo: 'combustivel', falha: (d) => isUnset(d.combustivel), mensagem: 'Escolha o tipo de combustível do veículo', aplica: TODAS },
   { campo: 'transmissao', falha: (d) => isUnset(d.transmissao), mensagem: 'Escolha a tipo de transmissão do veículo', aplica: TODAS },
   { campo: 'estado', falha: (d) => isUnset(d.estado), mensagem: 'Escolha o Estado', aplica: TODAS },
@@ -52,7 +69,7 @@ export const REGRAS: readonly RegraAnuncio[] = [
   { campo: 'placa', falha: (d) => isMissing(d.placa), mensagem: 'Digite a placa do veículo', aplica: TODAS },
   {
     campo: 'placa',
-    falha: (d) => String(d.placa).replace(/-/g, '').length < 7,
+    falha: (d) => !placaValida(d.placa),
     mensagem: 'Digite uma placa válida',
     aplica: TODAS,
   },
@@ -73,7 +90,11 @@ export function primeiraFalha(draft: FormularioVeiculo, variante: Variante): str
 }
 
 export const PRECO_LIMITE = 100000;
-export const CONFIRMA_PRECO = 'O valor do veículo passa dos R$ 100.000, está correto?';
+
+/** The confirmation names the price as read, so a slip of the thumb (a zero too many) shows. */
+export function confirmaPreco(preco: unknown): string {
+  return `O valor do veículo é ${reais(inteiroDoValor(preco))}, está correto?`;
+}
 
 /** A price above the limit is confirmed; one that cannot be read as a number is not. */
 export function precisaConfirmarPreco(preco: unknown): boolean {
@@ -98,7 +119,7 @@ export function confirmarPreco(ctx: Context, preco: unknown, seguir: () => void)
     seguir();
     return;
   }
-  ctx.shell.confirm(CONFIRMA_PRECO, (index) => {
+  ctx.shell.confirm(confirmaPreco(preco), (index) => {
     if (index === 1) seguir();
   });
 }
@@ -197,6 +218,6 @@ export function camposDetalhes(config: Config, d: FormularioVeiculo): FieldRecor
     descricao: d.descricao,
     usuario: config.usuario.id,
     fotos,
-    opcionais: [...d.opcionaisEscolher],
+    opcionais: escolhidosDaCategoria(d),
   };
 }

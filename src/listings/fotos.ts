@@ -22,6 +22,12 @@ export const SLOTS: readonly SlotFoto[] = [
 ];
 
 export const FOTO_DATA_PREFIXO = 'data:image/jpeg;base64,';
+/**
+ * Every picture is fitted in the phone before it is held: a 12-megapixel camera photo at full
+ * quality weighs several megabytes, eight of them would take minutes to send on a phone line, and
+ * buyers never see more than this.
+ */
+export const FOTO_CAMERA = { width: 1600, height: 1600, quality: 85 } as const;
 export const CAMERA_FALHOU = 'Não é possível abrir escolher a foto';
 /** The placeholders are shorter than this, so a source this long or shorter is no photo. */
 const FONTE_PLACEHOLDER_MAX = 30;
@@ -62,8 +68,6 @@ export interface FluxoFotos {
   dialogo: string;
   /** The flow's photo screen, shown again once a picture arrives. */
   tela: string;
-  /** The size pictures are scaled to; without one they keep the camera's size. */
-  tamanho?: { width: number; height: number };
 }
 
 export function fotosOps(ctx: Context, fluxo: FluxoFotos): FotosOps {
@@ -73,7 +77,7 @@ export function fotosOps(ctx: Context, fluxo: FluxoFotos): FotosOps {
       ctx.shell.showModal(fluxo.dialogo);
     },
     enviarFoto(fonte) {
-      const options: CameraOptions = { source: fonte === 1 ? 'camera' : 'gallery', quality: 100, ...fluxo.tamanho };
+      const options: CameraOptions = { source: fonte === 1 ? 'camera' : 'gallery', ...FOTO_CAMERA };
       ctx.ports.camera.getPicture(options).then(
         (base64) => {
           // The camera covers the app while it is open, so the slot is still the one whose dialog was open.

@@ -6,7 +6,7 @@ import { isUnset, rowsOf } from '../core/values';
 import type { MeusAnunciosOps } from './meus';
 import { camposDetalhes, confirmarPreco, conferirFormulario, obterCidades, primeiraFalha } from './formulario';
 import { fotosOps, temFoto, type FotosOps } from './fotos';
-import { opcionaisOps } from './opcionais';
+import { escolhidosDaCategoria, opcionaisOps } from './opcionais';
 
 export const SEM_FOTO_FRONTAL = 'Adicione a Foto Frontal do veículo';
 export const ANUNCIO_CRIADO = 'Anúncio criado com sucesso!<br />Aguarde a aprovação';
@@ -113,6 +113,7 @@ export function novoAnuncioOps(ctx: Context, { abrirAnuncios }: Pick<MeusAnuncio
       d.marca = 0;
       d.modelos = [];
       d.modelo = 0;
+      d.opcionaisEscolher = escolhidosDaCategoria(d);
       ctx.request.overlay({ source: 'marca', categoria }, (data) => {
         d.marcas = rowsOf(data);
       });

@@ -1,5 +1,6 @@
 import type { Context } from '../core/context';
-import { sameId, type FormularioVeiculo, type Id } from '../core/state';
+import { sameId, type FormularioVeiculo, type Id, type Row, type Rows } from '../core/state';
+import { isUnset, textOf } from '../core/values';
 
 export interface OpcionaisOps {
   /** Pushes the flow's options picker with the chosen options ticked. */
@@ -43,4 +44,31 @@ export function adicionarOpcional(draft: FormularioVeiculo, id: Id): void {
 /** An unticked box: every entry equal to its id leaves the list, held as text or as a number. */
 export function removerOpcional(draft: FormularioVeiculo, id: Id): void {
   draft.opcionaisEscolher = draft.opcionaisEscolher.filter((chosen) => !sameId(chosen, id));
+}
+
+/**
+ * Whether an option applies to a category. Its `tipos` names the categories ("3,9"); an option
+ * that names none applies to every one, and so does every option while no category is chosen.
+ */
+export function opcionalServe(row: Row, categoria: Id): boolean {
+  if (isUnset(categoria)) return true;
+  const tipos = Array.isArray(row.tipos) ? row.tipos.map(textOf) : textOf(row.tipos).split(',');
+  const nomeados = tipos.map((tipo) => tipo.trim()).filter((tipo) => tipo !== '');
+  return nomeados.length === 0 || nomeados.some((tipo) => sameId(tipo, categoria));
+}
+
+/** The options a picker offers for the draft's category. */
+export function opcionaisDaCategoria(draft: FormularioVeiculo): Rows {
+  return (draft.opcionais ?? []).filter((row) => opcionalServe(row, draft.categoria));
+}
+
+/**
+ * The chosen options that apply to the draft's category: a truck's "Baú" chosen before the seller
+ * switched to a car is not the car's. An id the options list does not know is kept as chosen.
+ */
+export function escolhidosDaCategoria(draft: FormularioVeiculo): Id[] {
+  return draft.opcionaisEscolher.filter((id) => {
+    const row = (draft.opcionais ?? []).find((opcao) => sameId(opcao.id, id));
+    return !row || opcionalServe(row, draft.categoria);
+  });
 }
