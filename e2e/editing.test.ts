@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, loginAs, test } from './fixtures';
+import { admin, expect, loginAs, test } from './fixtures';
 import type { RunningService } from './service';
 import { reais } from '../src/core/masks';
 
 const DEMO_EMAIL = 'demo@quilvo.com.br';
 const DEMO_PASSWORD = process.env.QUILVO_DEMO_PASSWORD || 'quilvo123';
 const FOTO = join(resolve(import.meta.dirname, 'files'), 'carro.jpg');
+const ENDPOINT = 'webservice/homologa/Prod/quilvo/?header=json';
 
 const screen = (page: Page, id: string): Locator => page.locator(`[data-screen="${id}"]`);
 const select = (scope: Locator, name: string) => scope.getByRole('combobox', { name, exact: true });
@@ -142,16 +143,25 @@ test('the demo member edits a listing: price, city and a photo, then "Salvar" an
   await expect(row).toContainText(`${listing.marca} ${listing.modelo}`);
   await expect(row).toContainText('Anúncio em Aprovação');
 
-  const stored = query<{ preco: number; cidade: string; aprovacao: string; frente: string; lateral: string; marca_id: number; modelo_id: number }>(
-    service,
-    `SELECT e.preco, c.cidade, e.aprovacao, e.marca_id, e.modelo_id,
-            (SELECT foto FROM estoque_fotos WHERE estoque_id = e.id AND tipo = 1) AS frente,
-            (SELECT foto FROM estoque_fotos WHERE estoque_id = e.id AND tipo = 2) AS lateral
-       FROM estoque e JOIN cidades c ON c.id = e.cidade_id WHERE e.id = ?`,
-    listing.id,
-  );
-  expect(stored).toMatchObject({ preco: 45990, cidade, aprovacao: 'aguardando', frente: listing.frente, marca_id: listing.marca_id, modelo_id: listing.modelo_id });
-  expect(stored.lateral).not.toBe(listing.lateral);
-  const picture = await page.request.get(service.url + stored.lateral.replace(/^\//, ''));
-  expect((await picture.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  // While the edit waits, buyers (no session) still see the approved version: it stays on sale.
+  const publico = async () => {
+    const res = await fetch(service.url + ENDPOINT, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams({ source: 'veiculo', id: String(listing.id), par: '1' }).toString(),
+    });
+    return ((await res.json()) as Array<Record<string, string>>)[0]!;
+  };
+  const antes = await publico();
+  expect(antes).toMatchObject({ valor: `${reais(listing.preco).slice(3)},00`, lateral: service.url + listing.lateral.replace(/^\//, ''), exibir: 'S' });
+  expect(antes.cidade).not.toBe(cidade);
+
+  // The operator finds the edit among what awaits approval and approves it: the new version goes public.
+  expect(await admin(service, 'pending')).toMatch(new RegExp(`^${listing.id}\\s+alteração`, 'm'));
+  await admin(service, 'approve', String(listing.id));
+  const depois = await publico();
+  expect(depois).toMatchObject({ valor: '45.990,00', cidade, frente: service.url + listing.frente.replace(/^\//, ''), exibir: 'S' });
+  expect(depois.lateral).not.toBe(antes.lateral);
+  const picture = await fetch(depois.lateral!);
+  expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, loginAs, registerMember, test } from './fixtures';
 import { alertDialog, badRepliesFor, dismissAlert, eachBadReply, GENERIC_ERROR, idle, type Shape } from './hostile';
-import { firstOption, screen, select, takePhoto } from './listing-form';
+import { chooseCar, firstOption, screen, select, takePhoto } from './listing-form';
 import type { RunningService } from './service';
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
@@ -225,11 +225,7 @@ test('bad replies to criarAnuncio2 alert and keep the photo screen; "Criar" then
   await expect(heading(page, 'Novo Veículo')).toBeVisible();
   await idle(page);
   const form = screen(page, 'adicionar');
-  await form.getByRole('button', { name: 'Carro' }).click();
-  await idle(page);
-  const marca = await firstOption(form, 'Marca');
-  await idle(page);
-  const modelo = await firstOption(form, 'Modelo');
+  const { marca, modelo } = await chooseCar(page, form);
   await select(form, 'Ano 1').selectOption('2018');
   await firstOption(form, 'Cor');
   await form.getByRole('textbox', { name: 'Portas' }).fill('4');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, loginAs, test } from './fixtures';
 import { FOTO, firstOption, screen, select, takePhoto } from './listing-form';
 
@@ -99,8 +100,10 @@ test('the demo member publishes a car with options and a photo, and finds it awa
   const [record] = (await reply.json()) as Array<Record<string, string>>;
   expect(record).toMatchObject({ veiculo: `${marca} ${modelo}`, cidade: 'Campinas', lateral: '', exibir: 'N' });
   expect(JSON.parse(record!.opcionais!).map((o: { descricao: string }) => o.descricao).sort()).toEqual([...opcoes].sort());
-  const foto = await page.request.get(record!.frente!);
-  expect(Buffer.from(await foto.body()).equals(readFileSync(FOTO))).toBe(true);
+  // The front slot holds the picture sent, as the service keeps every photo: re-encoded, no metadata.
+  const foto = await sharp(Buffer.from(await (await page.request.get(record!.frente!)).body())).metadata();
+  const sent = await sharp(readFileSync(FOTO)).metadata();
+  expect({ format: foto.format, width: foto.width, height: foto.height, exif: foto.exif }).toEqual({ format: 'jpeg', width: sent.width, height: sent.height, exif: undefined });
 });
 
 test('"Continuar" stops at the first rule and a price above R$ 100.000 is confirmed twice', async ({ page, service }) => {

@@ -1,15 +1,21 @@
 import { adminCommands } from './admin/index';
 import { runAdmin } from './admin/run';
 import { openDatabase } from './db';
+import { createMediaStore } from './media';
 import { loadSettings } from './settings';
 
 async function main(): Promise<number> {
+  // The repository's `npm run admin` runs this in service/, while its `npm start` runs the service in
+  // the repository root. A relative QUILVO_DATA is read from the folder npm started in (the root,
+  // there), so that the two open one database.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const settings = loadSettings(process.env);
   const db = await openDatabase(settings);
   try {
     return await runAdmin(process.argv.slice(2), adminCommands, {
       db,
       settings,
+      media: createMediaStore(settings.mediaDir, settings.photoLimit),
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });

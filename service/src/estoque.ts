@@ -3,6 +3,7 @@
  * are written for people, a listing's state flags, and the full listing record.
  */
 import type { Db } from './db';
+import { PUBLIC_VERSION, type ListingVersion } from './edicoes';
 
 /** The reply names of the eight photo slots; slot `tipo` n is entry n - 1. */
 export const PHOTO_FIELDS = ['frente', 'lateral', 'traseira', 'interior', 'painel', 'extra1', 'extra2', 'extra3'] as const;
@@ -124,16 +125,24 @@ export interface LoadedListing {
 
 /**
  * Loads one listing with everything the listing screen shows; none when there is no such listing.
- * `toUrl` turns a stored picture path into the address the app loads it from.
+ * `toUrl` turns a stored picture path into the address the app loads it from; `version` is the
+ * one on sale unless the owner asks.
  */
-export function loadListing(db: Db, id: number, agora: string, toUrl: (path: string) => string, link: string): LoadedListing | null {
+export function loadListing(
+  db: Db,
+  id: number,
+  agora: string,
+  toUrl: (path: string) => string,
+  link: string,
+  version: ListingVersion = PUBLIC_VERSION,
+): LoadedListing | null {
   const row = db
     .prepare(
       `SELECT e.id, e.member_id, ma.marca, mo.modelo, e.ano1, e.ano2, e.km, e.preco, ci.cidade, r.sigla AS uf,
               m.celular, co.cor, t.titulo AS transmissao, cd.titulo AS condicao, cb.titulo AS combustivel,
               e.portas, ca.titulo AS carroceria, e.placa, e.descricao, e.aprovacao, e.oculto, e.expira_em,
               e.acessos, e.criado_em, (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
-         FROM estoque e
+         FROM ${version.estoque} e
          JOIN members m ON m.id = e.member_id
          JOIN marcas ma ON ma.id = e.marca_id
          JOIN modelos mo ON mo.id = e.modelo_id
@@ -150,13 +159,13 @@ export function loadListing(db: Db, id: number, agora: string, toUrl: (path: str
   if (!row) return null;
 
   const photos = new Map(
-    (db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ?').all(id) as Array<{ tipo: number; foto: string }>).map(
+    (db.prepare(`SELECT tipo, foto FROM ${version.fotos} WHERE estoque_id = ?`).all(id) as Array<{ tipo: number; foto: string }>).map(
       (p) => [p.tipo, p.foto],
     ),
   );
   const opcionais = db
     .prepare(
-      `SELECT o.id, o.acessorios AS descricao FROM estoque_opcionais eo JOIN opcionais o ON o.id = eo.opcional_id
+      `SELECT o.id, o.acessorios AS descricao FROM ${version.opcionais} eo JOIN opcionais o ON o.id = eo.opcional_id
         WHERE eo.estoque_id = ? ORDER BY o.id`,
     )
     .all(id) as Array<{ id: number; descricao: string }>;

@@ -1,14 +1,57 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp, { type JpegOptions } from 'sharp';
 import { ActionError } from './actions/errors';
 
 /** URL prefix under which stored pictures are served. */
 export const MEDIA_PREFIX = '/media/';
 
+/** The longer side of a stored photo: the listing's carousel fills a phone screen at its pixel density. */
+export const PHOTO_MAX_SIDE = 1600;
+/** The width of a thumbnail: a result card is half a phone screen wide, at two to three pixels per point. */
+export const THUMBNAIL_WIDTH = 480;
+/**
+ * mozjpeg's trellis quantisation and progressive scans at 82 keep a photo free of visible artefacts
+ * at about half the bytes of the phone's own quality-100 file, which buyers on mobile data load.
+ */
+const JPEG_OUTPUT: JpegOptions = { quality: 82, mozjpeg: true };
+/**
+ * A few bytes of JPEG header can claim a picture of gigapixels. A real photo within the photo limit
+ * stays far below this; a bigger claim is refused before any pixel is decoded.
+ */
+const MAX_PIXELS = 100_000_000;
+/**
+ * Photos decoded at once in the whole process. A decoded photo takes tens of megabytes, so a burst
+ * of uploads queues here instead of exhausting memory; and sharp works on the thread pool that
+ * password hashing and file access share, which must keep threads free for them.
+ */
+const PHOTOS_AT_ONCE = 2;
+
+// Every photo is decoded once and never again: libvips' cache of operations would only hold memory.
+sharp.cache(false);
+
 const SAFE_NAME = /^[a-z0-9][a-z0-9._-]{0,120}$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
+
+/** A photo turned into what is stored: upright, without metadata, resized, with its thumbnail. */
+export interface PreparedPhoto {
+  readonly full: Buffer;
+  readonly thumbnail: Buffer;
+}
+
+/** The URL paths of a stored photo and of its thumbnail, as the listing's photo rows hold them. */
+export interface StoredPhoto {
+  readonly foto: string;
+  readonly miniatura: string;
+}
+
+/** One photo of a request: its base64 text (optionally a `data:image/jpeg;base64,` URL) and the name messages use. */
+export interface PhotoUpload {
+  readonly base64: string;
+  readonly label: string;
+}
 
 /** Writes pictures into the media folder; seeders use it for their sample pictures. */
 export interface MediaWriter {
@@ -16,45 +59,54 @@ export interface MediaWriter {
   readonly dir: string;
   /** Stores bytes under a fixed file name (letters, digits, `.`, `_`, `-`); returns its URL path. */
   write(name: string, bytes: Buffer): string;
+  /** Stores a prepared photo under a fixed `….jpg` name and its thumbnail beside it. */
+  writePhoto(name: string, photo: PreparedPhoto): StoredPhoto;
 }
 
-/** What an action sees: pictures saved or removed only take effect if the action succeeds. */
+/** What an action sees: photos saved or removed only take effect if the action succeeds. */
 export interface RequestMedia {
   /**
-   * Checks that `base64` (optionally a `data:image/jpeg;base64,` URL) is a JPEG within the photo
-   * limit, stores it under a random name and returns its URL path (`/media/….jpg`).
-   * Throws an ActionError naming `label` otherwise. If the action then fails, the file is deleted.
+   * Checks and prepares every photo (see `savePhotos` of the store); the files are deleted again if
+   * the action then fails. Call it before the action's transaction: it is asynchronous, and a
+   * transaction must not wait.
    */
-  saveJpeg(base64: string, label?: string): string;
-  /** Deletes a stored picture (given by its URL path) once the action has succeeded. */
+  savePhotos<T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>>;
+  /** Deletes a stored photo and its thumbnail (given by the photo's URL path) once the action has succeeded. */
   remove(urlPath: string): void;
 }
 
 export interface MediaStore extends MediaWriter {
-  /** Checks and stores a JPEG at once (outside any action, e.g. in a seeder or an admin command). */
-  saveJpeg(base64: string, label?: string): string;
-  /** Decodes and checks a JPEG without storing it. */
-  decodeJpeg(base64: string, label?: string): Buffer;
-  /** Stores checked JPEG bytes under a random name; returns its URL path. */
-  storeJpeg(bytes: Buffer): string;
-  /** Deletes a stored picture by its URL path; anything that is not one of ours is ignored. */
+  /**
+   * Checks every photo against the photo limit and decodes it as a picture; refused photos throw the
+   * ActionError of the first one in the given order. Only once all are prepared are they written,
+   * each with its thumbnail under a random name, so a refused request leaves no file behind.
+   */
+  savePhotos<T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>>;
+  /** Deletes a stored photo and its thumbnail by the photo's URL path; anything that is not one of ours is ignored. */
   remove(urlPath: string): void;
   /** A per-request view whose effects are committed or undone with the action. */
   forRequest(): RequestMedia & { commit(): void; rollback(): void };
 }
 
-/** The names `storeJpeg` gives its files. */
-const STORED_JPEG = /^[0-9a-f]{32}\.jpg$/;
+/** The names `savePhotos` gives its files: a photo, and its thumbnail with the same random part. */
+const STORED_PHOTO = /^[0-9a-f]{32}(?:-mini)?\.jpg$/;
+
+/** The thumbnail's name (or URL path) beside a photo's. */
+export function thumbnailOf(name: string): string {
+  return name.replace(/\.jpg$/, '-mini.jpg');
+}
 
 /**
- * Deletes stored photos whose names `referenced` lacks, and returns their names. A request saves its
- * photos before its transaction commits, and removes replaced ones after it; a process killed in
- * between leaves files no listing names. Run at start, before any request can be saving one. Files
- * of any other name (seeded samples, banners, magazine pictures) are never touched.
+ * Deletes stored photos whose names `referenced` lacks, with their thumbnails, and returns the names
+ * deleted. A request saves its photos before its transaction commits, and removes replaced ones after
+ * it; a process killed in between leaves files no listing names. A thumbnail stays while its photo's
+ * name is referenced, whichever table names the photo. Run at start, before any request can be saving
+ * one. Files of any other name (seeded samples, banners, magazine pictures) are never touched.
  */
 export function removeUnreferencedPhotos(dir: string, referenced: ReadonlySet<string>): string[] {
   if (!fs.existsSync(dir)) return [];
-  const leftovers = fs.readdirSync(dir).filter((name) => STORED_JPEG.test(name) && !referenced.has(name));
+  const kept = (name: string) => referenced.has(name) || referenced.has(name.replace(/-mini\.jpg$/, '.jpg'));
+  const leftovers = fs.readdirSync(dir).filter((name) => STORED_PHOTO.test(name) && !kept(name));
   for (const name of leftovers) fs.rmSync(path.join(dir, name), { force: true });
   return leftovers;
 }
@@ -62,6 +114,65 @@ export function removeUnreferencedPhotos(dir: string, referenced: ReadonlySet<st
 function formatLimit(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${Number(mib.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** Runs tasks with at most `max` of them at work; the others wait in arrival order. */
+export function limiter(max: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active < max) active++;
+    // The finishing task hands its place over directly, so nobody arriving meanwhile slips past the queue.
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
+const decodeSlot = limiter(PHOTOS_AT_ONCE);
+
+/**
+ * Decodes JPEG bytes and re-encodes them as the stored photo and its thumbnail: turned upright by
+ * the EXIF orientation, converted to sRGB, and stripped of every metadata block (EXIF with its GPS
+ * position, XMP, ICC profile, comments), so nothing the phone wrote travels on to buyers, and bytes
+ * that only pose as a JPEG never reach the media folder. Throws an ActionError naming `label` for
+ * bytes that do not decode completely as a picture.
+ */
+export function preparePhoto(bytes: Buffer, label = 'foto'): Promise<PreparedPhoto> {
+  return decodeSlot(async () => {
+    // 'warning' also refuses a picture whose data ends early, however its last bytes were patched.
+    const input = sharp(bytes, { autoOrient: true, failOn: 'warning', limitInputPixels: MAX_PIXELS });
+    try {
+      // One after the other: each holds a thread of the shared pool while it runs.
+      const full = await input
+        .clone()
+        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg(JPEG_OUTPUT)
+        .toBuffer();
+      // Bounded in height too, so a tall narrow picture never gets a thumbnail larger than itself.
+      const thumbnail = await input
+        .clone()
+        .resize(THUMBNAIL_WIDTH, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg(JPEG_OUTPUT)
+        .toBuffer();
+      return { full, thumbnail };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (/exceeds pixel limit/i.test(message)) {
+        throw new ActionError(`A ${label} é grande demais: o limite é ${MAX_PIXELS / 1_000_000} megapixels por foto.`);
+      }
+      if (/corrupt header|unsupported image format/i.test(message)) throw new ActionError(`A ${label} precisa ser uma imagem JPEG.`);
+      // Pixel data that fails to decode. libvips keeps one error text for all its threads, so a
+      // decoder's own words may be lost to another photo's, leaving only sharp's about its failOn.
+      if (/VipsJpeg|failOn/.test(message)) throw new ActionError(`A ${label} chegou incompleta. Envie a foto novamente.`);
+      throw error;
+    }
+  });
 }
 
 export function createMediaStore(dir: string, photoLimit: number): MediaStore {
@@ -73,13 +184,26 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     return SAFE_NAME.test(name) ? path.join(dir, name) : null;
   };
 
-  const write = (name: string, bytes: Buffer): string => {
+  const write = (name: string, bytes: Buffer, flag = 'w'): string => {
     if (!SAFE_NAME.test(name)) throw new Error(`Unsafe media file name: ${JSON.stringify(name)}`);
-    fs.writeFileSync(path.join(dir, name), bytes);
+    fs.writeFileSync(path.join(dir, name), bytes, { flag });
     return MEDIA_PREFIX + name;
   };
 
-  const decodeJpeg = (base64: string, label = 'foto'): Buffer => {
+  const writePhoto = (name: string, photo: PreparedPhoto, flag = 'w'): StoredPhoto => {
+    if (!name.endsWith('.jpg')) throw new Error(`A photo's name must end in .jpg: ${JSON.stringify(name)}`);
+    return { foto: write(name, photo.full, flag), miniatura: write(thumbnailOf(name), photo.thumbnail, flag) };
+  };
+
+  const remove = (urlPath: string): void => {
+    const file = fileOf(urlPath);
+    if (!file) return;
+    fs.rmSync(file, { force: true });
+    if (file.endsWith('.jpg')) fs.rmSync(thumbnailOf(file), { force: true });
+  };
+
+  /** The cheap checks, before a photo waits for a place to be decoded. */
+  const readUpload = ({ base64, label }: PhotoUpload): Buffer => {
     const text = base64.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '');
     // Bound the work before decoding: 4 base64 characters carry 3 bytes.
     if (Math.floor((text.length * 3) / 4) > photoLimit + 2) {
@@ -95,8 +219,8 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
       throw new ActionError(`A ${label} precisa ser uma imagem JPEG.`);
     }
-    // A picture cut short on a bad line would be stored half grey: it must end with the JPEG end
-    // marker (some encoders pad after it with zero bytes).
+    // A picture cut short on a bad line must end with the JPEG end marker (some encoders pad after
+    // it with zero bytes); one that lacks it is not worth a place in the decoding queue.
     let end = bytes.length;
     while (end > 4 && bytes[end - 1] === 0) end--;
     if (bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) {
@@ -105,33 +229,40 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     return bytes;
   };
 
-  const storeJpeg = (bytes: Buffer): string => {
-    // The shape STORED_JPEG knows: the only files the sweep at start may delete.
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
-    fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
-    return MEDIA_PREFIX + name;
-  };
-
-  const remove = (urlPath: string): void => {
-    const file = fileOf(urlPath);
-    if (file) fs.rmSync(file, { force: true });
+  const savePhotos = async <T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>> => {
+    const bytes = photos.map(readUpload);
+    // Every photo settles before anything is written or thrown: none is still being prepared, to be
+    // written after the failed action has cleaned up, and the first bad photo in order is named.
+    const results = await Promise.allSettled(bytes.map((photo, index) => preparePhoto(photo, photos[index]!.label)));
+    const prepared = results.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    });
+    // The random part is the shape STORED_PHOTO knows: the only files the sweep at start may delete.
+    const names = prepared.map(() => `${randomBytes(16).toString('hex')}.jpg`);
+    try {
+      return prepared.map((photo, index) => ({ ...photos[index]!, ...writePhoto(names[index]!, photo, 'wx') }));
+    } catch (error) {
+      // A full disk may stop the writing halfway: what was written goes too.
+      for (const name of names) remove(MEDIA_PREFIX + name);
+      throw error;
+    }
   };
 
   return {
     dir,
-    write,
-    saveJpeg: (base64, label) => storeJpeg(decodeJpeg(base64, label)),
-    decodeJpeg,
-    storeJpeg,
+    write: (name, bytes) => write(name, bytes),
+    writePhoto: (name, photo) => writePhoto(name, photo),
+    savePhotos,
     remove,
     forRequest() {
       const saved: string[] = [];
       const removals: string[] = [];
       return {
-        saveJpeg(base64, label) {
-          const urlPath = storeJpeg(decodeJpeg(base64, label));
-          saved.push(urlPath);
-          return urlPath;
+        async savePhotos(photos) {
+          const stored = await savePhotos(photos);
+          saved.push(...stored.map((photo) => photo.foto));
+          return stored;
         },
         remove(urlPath) {
           removals.push(urlPath);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import { namedPhotos } from './edicoes';
 import { removeUnreferencedPhotos } from './media';
 import { buildServer } from './server';
 import type { Settings } from './settings';
@@ -22,7 +23,7 @@ export async function startService(settings: Settings, options: { logger?: boole
   const app = buildServer({ settings, db, logger: options.logger ?? true });
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
-  const named = new Set((db.prepare('SELECT foto FROM estoque_fotos').pluck().all() as string[]).map((foto) => path.basename(foto)));
+  const named = new Set(namedPhotos(db).map((foto) => path.basename(foto)));
   const leftovers = removeUnreferencedPhotos(settings.mediaDir, named);
   if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed photos no listing names');
   try {

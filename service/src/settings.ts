@@ -22,7 +22,7 @@ export interface Settings {
   readonly distDir: string;
   /** Largest request body in bytes. */
   readonly bodyLimit: number;
-  /** Largest photo in bytes, after base64 decoding. */
+  /** Largest photo in bytes as it arrives (after base64 decoding), before it is resized. */
   readonly photoLimit: number;
   /** Demo mode: new and saved listings skip the approval queue. */
   readonly autoApprove: boolean;
@@ -115,9 +115,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = folder('QUILVO_DATA', path.join(REPO_ROOT, 'data'));
   const distDir = folder('QUILVO_DIST', path.join(REPO_ROOT, 'dist'));
 
-  // Eight photos at the photo limit, as base64 and then form-encoded (about 1.43 times their bytes), fit.
-  const bodyLimit = integer('QUILVO_BODY_LIMIT', 64 * MIB, 1024, 1024 * MIB);
-  const photoLimit = integer('QUILVO_PHOTO_LIMIT', 5 * MIB, 1, 1024 * MIB);
+  // Eight photos at the photo limit, as base64 and then form-encoded (about 1.42 times their bytes:
+  // the app percent-encodes "+" and "/"), fit with room for the other fields.
+  const bodyLimit = integer('QUILVO_BODY_LIMIT', 192 * MIB, 1024, 1024 * MIB);
+  // What arrives, before the service shrinks it: a 12-megapixel photo at quality 100 takes 8 to 12 MB.
+  const photoLimit = integer('QUILVO_PHOTO_LIMIT', 16 * MIB, 1, 1024 * MIB);
   if (photoLimit > bodyLimit) {
     problems.push(`QUILVO_PHOTO_LIMIT (${photoLimit}) não pode ser maior que QUILVO_BODY_LIMIT (${bodyLimit}).`);
   }

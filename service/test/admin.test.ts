@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminUsageError, type AdminTable } from '../src/admin/commands';
-import { runAdmin } from '../src/admin/run';
-import { startTestService, type TestService } from './helpers';
+import { runAdminCommand, startTestService, type TestService } from './helpers';
 
 const commands: AdminTable = {
   contar: {
@@ -20,17 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, commands, {
-    db: service.db,
-    settings: service.settings,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = (...argv: string[]) => runAdminCommand(service, argv, commands);
 
 describe('admin command line', () => {
   it('runs a command against the database', async () => {

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/errors';
 import { LISTING_NOT_FOUND } from '../src/actions/listings';
 import { SEM_FOTO_FRONTAL } from '../src/actions/publish';
+import { formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../src/estoque';
 import { DEMO_EMAIL } from '../src/seed/040-estoque';
 import { createSession, SESSION_COOKIE } from '../src/sessions';
-import { jpegBase64, startTestService, type Field, type TestService } from './helpers';
+import { jpegBase64, pictureSize, registerMember, runAdminCommand, startTestService, type Field, type TestService } from './helpers';
 
 let service: TestService;
 
@@ -153,17 +154,21 @@ const mediaFile = (url: string) => path.join(service.settings.mediaDir, path.bas
 
 const taken = new Set<number>();
 
-/** A car listing not used by another test, approved, with photos in slots 1, 2 and 3, and its editing record. */
+/**
+ * A car listing not used by another test, with photos in slots 1, 2 and 3, and its editing record;
+ * awaiting its first approval, so that a save changes the listing itself.
+ */
 async function editable(): Promise<{ member: number; listing: number; record: Row }> {
   const candidates = db()
     .prepare(
-      `SELECT e.id, e.member_id FROM estoque e WHERE e.categoria_id = 3 AND e.aprovacao = 'aprovado'
+      `SELECT e.id, e.member_id FROM estoque e WHERE e.categoria_id = 3
           AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
         ORDER BY e.id`,
     )
     .all() as Array<{ id: number; member_id: number }>;
   const chosen = candidates.find((c) => !taken.has(c.id))!;
   taken.add(chosen.id);
+  db().prepare("UPDATE estoque SET aprovacao = 'aguardando', aprovado_em = NULL, expira_em = NULL WHERE id = ?").run(chosen.id);
   const [record] = (await ask(veiculo2(chosen.id, chosen.member_id), cookieOf(chosen.member_id))) as Row[];
   return { member: chosen.member_id, listing: chosen.id, record: record! };
 }
@@ -175,8 +180,8 @@ describe('salvarAnuncio', () => {
     const fotosAntes = photos(listing);
     const outraRegiao = db().prepare('SELECT regiao_id FROM cidades WHERE regiao_id <> ? LIMIT 1').pluck().get(before.regiao_id) as number;
     const outraCidade = db().prepare('SELECT id FROM cidades WHERE regiao_id = ? LIMIT 1').pluck().get(outraRegiao) as number;
-    const [opcional] = db().prepare('SELECT id FROM opcionais ORDER BY id DESC LIMIT 1').pluck().all() as number[];
-    const nova = jpegBase64(700);
+    const [opcional] = db().prepare('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1').pluck().all() as number[];
+    const nova = jpegBase64(700, { width: 14, height: 10 });
 
     const reply = await service.post(
       salvar(record, member, { preco: '71500', estado: outraRegiao, cidade: outraCidade }, { lateral: nova, tras: '' }, [opcional!]),
@@ -196,7 +201,7 @@ describe('salvarAnuncio', () => {
     const depois = photos(listing);
     expect(depois[1]).toBe(fotosAntes[1]);
     expect(depois[2]).not.toBe(fotosAntes[2]);
-    expect(fs.readFileSync(mediaFile(depois[2]!)).toString('base64')).toBe(nova);
+    expect(await pictureSize(mediaFile(depois[2]!))).toEqual([14, 10]);
     expect(depois[3]).toBeUndefined();
     expect(options(listing)).toEqual([opcional]);
   });
@@ -267,20 +272,179 @@ describe('salvarAnuncio', () => {
 });
 
 describe('salvarAnuncio with auto-approval', () => {
-  it('publishes the saved listing at once for a new period', async () => {
+  it.each(['aguardando', 'aprovado'])('publishes a saved listing (%s) at once for a new period', async (aprovacao) => {
     const demoService = await startTestService({ env: { QUILVO_AUTO_APPROVE: '1', QUILVO_LISTING_DAYS: '30' } });
     try {
       const member = demoService.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
       const cookie = `${SESSION_COOKIE}=${createSession(demoService.db, member, 1)}`;
-      const listing = demoService.db.prepare("SELECT id FROM estoque WHERE member_id = ? AND aprovacao = 'aguardando' AND categoria_id = 3 AND EXISTS (SELECT 1 FROM estoque_fotos WHERE estoque_id = estoque.id AND tipo = 1) LIMIT 1").pluck().get(member) as number;
+      const listing = demoService.db
+        .prepare('SELECT id FROM estoque WHERE member_id = ? AND aprovacao = ? AND categoria_id = 3 AND EXISTS (SELECT 1 FROM estoque_fotos WHERE estoque_id = estoque.id AND tipo = 1) LIMIT 1')
+        .pluck()
+        .get(member, aprovacao) as number;
       const [record] = (await demoService.post(veiculo2(listing, member), { cookie })).json as Row[];
-      expect((await demoService.post(salvar(record!, member), { cookie })).json).toEqual({ id: listing, aprovacao: 'aprovado' });
-      const row = demoService.db.prepare('SELECT aprovacao, aprovado_em, expira_em FROM estoque WHERE id = ?').get(listing) as Record<string, string>;
-      expect(row.aprovacao).toBe('aprovado');
+      expect((await demoService.post(salvar(record!, member, { preco: '54321' }), { cookie })).json).toEqual({ id: listing, aprovacao: 'aprovado' });
+      const row = demoService.db.prepare('SELECT aprovacao, aprovado_em, expira_em, preco FROM estoque WHERE id = ?').get(listing) as Record<string, string>;
+      expect(row).toMatchObject({ aprovacao: 'aprovado', preco: 54321 });
+      expect(demoService.db.prepare('SELECT count(*) FROM estoque_edicoes').pluck().get()).toBe(0);
       const days = (Date.parse(`${row.expira_em!.replace(' ', 'T')}Z`) - Date.parse(`${row.aprovado_em!.replace(' ', 'T')}Z`)) / 86_400_000;
       expect(days).toBe(30);
     } finally {
       await demoService.close();
     }
+  });
+});
+
+/**
+ * A car listing on sale, not used by another test, with photos in slots 1, 2 and 3, the side one a
+ * file of its own; with its owner's session and editing record.
+ */
+async function onSale() {
+  const chosen = (
+    db()
+      .prepare(
+        `SELECT e.id, e.member_id AS member FROM estoque e WHERE e.categoria_id = 3 AND ${PUBLIC_LISTING}
+            AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
+          ORDER BY e.id`,
+      )
+      .all({ agora: sqlTime() }) as Array<{ id: number; member: number }>
+  ).find((c) => !taken.has(c.id))!;
+  taken.add(chosen.id);
+  const propria = `/media/lateral-${chosen.id}.jpg`;
+  fs.writeFileSync(mediaFile(propria), Buffer.from(jpegBase64(), 'base64'));
+  db().prepare('UPDATE estoque_fotos SET foto = ? WHERE estoque_id = ? AND tipo = 2').run(propria, chosen.id);
+  const cookie = cookieOf(chosen.member);
+  const [record] = (await ask(veiculo2(chosen.id, chosen.member), cookie)) as Row[];
+  return { ...chosen, cookie, propria, record: record! };
+}
+
+const veiculo = async (listing: number, cookie?: string) => ((await ask([['source', 'veiculo'], ['id', listing], ['par', 1]], cookie)) as Row[])[0]!;
+const ownRow = async (member: number, listing: number) => ((await ask([['id', member], ['source', 'anuncios']], cookieOf(member))) as Row[]).find((r) => r.id === listing)!;
+/** The photos the owner sees that buyers do not: those of the change awaiting approval. */
+const pendingPhotos = (listing: number) => {
+  const onSale = Object.values(photos(listing));
+  return (db().prepare('SELECT foto FROM estoque_dono_fotos WHERE estoque_id = ?').pluck().all(listing) as string[]).filter((foto) => !onSale.includes(foto));
+};
+const pendingCount = (listing: number) => db().prepare('SELECT count(*) FROM estoque_edicoes WHERE estoque_id = ?').pluck().get(listing);
+
+describe('salvarAnuncio of a listing on sale', () => {
+  it('keeps the approved version for buyers, search and favorites while the change awaits approval, shows the change to its owner, and publishes it once approved', async () => {
+    const { id: listing, member, cookie, propria, record } = await onSale();
+    const stored = db().prepare('SELECT marca_id, modelo_id, regiao_id, cidade_id, preco FROM estoque WHERE id = ?').get(listing) as Record<string, number>;
+    const modelo = db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(stored.modelo_id) as string;
+    const nova = db().prepare('SELECT id AS cidade, regiao_id AS regiao FROM cidades WHERE regiao_id <> ? LIMIT 1').get(stored.regiao_id) as Record<string, number>;
+    const opcional = db()
+      .prepare('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 AND opcional_id NOT IN (SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ?) LIMIT 1')
+      .pluck()
+      .get(listing) as number;
+    const buyer = await registerMember(service);
+    await service.post([['id', listing], ['usuario', buyer.id], ['source', 'mudarFavorito']], { cookie: buyer.cookie });
+
+    const search = async (regiao: number, cidade: number) => {
+      const fields: Field[] = [['source', 'estoqueGeral'], ['tipo', 3], ['marca', stored.marca_id], ['modelo', modelo], ['regiao', regiao], ['cidade', cidade], ['pag', 1]];
+      const rows = (await ask(fields)) as Row[];
+      return { num: rows[0]?.num ?? 0, row: rows.find((r) => r.id === listing) };
+    };
+    const seen = async () => ({
+      veiculo: await veiculo(listing, buyer.cookie),
+      anonimo: await veiculo(listing),
+      cidade: await search(stored.regiao_id!, stored.cidade_id!),
+      novaCidade: await search(nova.regiao!, nova.cidade!),
+      favorito: ((await ask([['source', 'mostrarFavoritos2'], ['usuario', buyer.id]], buyer.cookie)) as Row[]).find((r) => r.estoque === listing),
+    });
+    const approved = await seen();
+    expect(approved.cidade.row).toMatchObject({ valor: formatPreco(stored.preco) });
+    expect(approved.favorito).toMatchObject({ disponivel: 'S' });
+
+    const reply = await service.post(
+      salvar(record, member, { preco: '71500', estado: nova.regiao!, cidade: nova.cidade! }, { frente: jpegBase64(700, { width: 12 }), lateral: jpegBase64(700, { width: 16 }), tras: '' }, [opcional]),
+      { cookie },
+    );
+    expect(reply.json).toEqual({ id: listing, aprovacao: 'aguardando' });
+    expect(await seen()).toEqual(approved);
+    expect(fs.existsSync(mediaFile(propria))).toBe(true);
+
+    const own = await veiculo(listing, cookie);
+    expect(own).toMatchObject({ valor: '71.500,00', traseira: '', exibir: 'N', rejeitado: 0, opcionais: expect.stringContaining(`"id":${opcional}`) });
+    expect(own.frente).not.toBe(approved.veiculo.frente);
+    expect(own.lateral).not.toBe(approved.veiculo.lateral);
+    expect(await ownRow(member, listing)).toMatchObject({ exibir: 'N', rejeitado: 0 });
+    const [editing] = (await ask(veiculo2(listing, member), cookie)) as Row[];
+    expect(editing).toMatchObject({ preco: '71500', id_regiao: nova.regiao, cidade: nova.cidade, opcionaisVeiculo: [opcional] });
+    expect((editing!.fotosList as Array<{ tipo: number }>).map((f) => f.tipo)).toEqual((record.fotosList as Array<{ tipo: number }>).map((f) => f.tipo).filter((tipo) => tipo !== 3));
+
+    const decision = await runAdminCommand(service, ['approve', String(listing)]);
+    expect(decision).toMatchObject({ code: 0, out: expect.stringMatching(`^Alteração do anúncio ${listing} aprovada`) });
+    const published = await seen();
+    expect(published.veiculo).toMatchObject({ valor: '71.500,00', frente: own.frente, lateral: own.lateral, traseira: '', opcionais: own.opcionais });
+    expect(published.cidade).toEqual({ num: Number(approved.cidade.num) - 1, row: undefined });
+    expect(published.novaCidade).toMatchObject({ num: Number(approved.novaCidade.num) + 1, row: { valor: '71.500,00' } });
+    expect(published.favorito).toMatchObject({ disponivel: 'S' });
+    expect(published.favorito!.imagem).not.toBe(approved.favorito!.imagem);
+    expect(await ownRow(member, listing)).toMatchObject({ exibir: 'S', rejeitado: 0 });
+    // The side photo buyers saw goes only now, with the version that showed it.
+    expect(fs.existsSync(mediaFile(propria))).toBe(false);
+    expect(pendingCount(listing)).toBe(0);
+  });
+
+  it('replaces the change awaiting approval with a second save, which starts from the first', async () => {
+    const { id: listing, member, cookie, record } = await onSale();
+    await service.post(salvar(record, member, { preco: '60000' }, { lateral: jpegBase64(700, { width: 12 }) }), { cookie });
+    const [first] = (await ask(veiculo2(listing, member), cookie)) as Row[];
+    const [firstSide] = pendingPhotos(listing);
+
+    await service.post(salvar(first!, member, { preco: '59000' }, { lateral: jpegBase64(700, { width: 16 }) }), { cookie });
+    const [second] = (await ask(veiculo2(listing, member), cookie)) as Row[];
+    const slots = (record: Row) => new Map((record.fotosList as Array<{ tipo: number; foto: string }>).map((f) => [f.tipo, f.foto]));
+    expect(second!.preco).toBe('59000');
+    expect(slots(second!).get(1)).toBe(slots(first!).get(1));
+    expect(slots(second!).get(2)).not.toBe(slots(first!).get(2));
+    expect(pendingCount(listing)).toBe(1);
+    expect(fs.existsSync(mediaFile(firstSide!))).toBe(false);
+    expect((await veiculo(listing)).valor).toBe(formatPreco(Number(record.preco)));
+  });
+
+  it('on rejection keeps the version on sale, drops the change with its photos, and tells the owner as for a rejected listing until the next save', async () => {
+    const { id: listing, member, cookie, record } = await onSale();
+    const onSaleBefore = await veiculo(listing);
+    await service.post(salvar(record, member, { preco: '65000' }, { lateral: jpegBase64(700, { width: 12 }) }), { cookie });
+    const novas = pendingPhotos(listing);
+    expect(novas).toHaveLength(1);
+
+    const decision = await runAdminCommand(service, ['reject', String(listing)]);
+    expect(decision).toEqual({ code: 0, out: `Alteração do anúncio ${listing} rejeitada: a versão aprovada continua como estava.`, err: '' });
+    expect(await veiculo(listing)).toEqual(onSaleBefore);
+    expect(fs.existsSync(mediaFile(novas[0]!))).toBe(false);
+    expect(await ownRow(member, listing)).toMatchObject({ exibir: 'N', rejeitado: 1 });
+    expect(await veiculo(listing, cookie)).toMatchObject({ valor: onSaleBefore.valor, exibir: 'N', rejeitado: 1 });
+
+    const [again] = (await ask(veiculo2(listing, member), cookie)) as Row[];
+    expect(again!.preco).toBe(record.preco);
+    await service.post(salvar(again!, member, { preco: '64000' }), { cookie });
+    expect(await ownRow(member, listing)).toMatchObject({ exibir: 'N', rejeitado: 0 });
+  });
+});
+
+describe('admin: pending', () => {
+  it('lists new listings and changes awaiting approval, with their member and date, oldest first', async () => {
+    const { id: listing, member, cookie, record } = await onSale();
+    await service.post(salvar(record, member, { preco: '58000' }), { cookie });
+    const novos = db().prepare("SELECT id FROM estoque WHERE aprovacao = 'aguardando'").pluck().all() as number[];
+    const edicoes = db().prepare('SELECT estoque_id FROM estoque_edicoes').pluck().all() as number[];
+
+    const result = await runAdminCommand(service, ['pending']);
+    expect(result.code).toBe(0);
+    const [header, ...lines] = result.out.split('\n');
+    expect(header).toMatch(/^ID +Tipo +Anúncio +Membro +Enviado em$/);
+    const cells = lines.map((line) => line.split(/ {2,}/));
+    expect(Object.fromEntries(cells.map(([id, tipo]) => [id, tipo]))).toEqual(
+      Object.fromEntries([...novos.map((id) => [id, 'novo']), ...edicoes.map((id) => [id, 'alteração'])]),
+    );
+    const sortable = cells.map((row) => row[4]!.replace(/^(\d{2})\/(\d{2})\/(\d{4})/, '$3-$2-$1'));
+    expect(sortable).toEqual([...sortable].sort());
+
+    const { marca, modelo, nome } = db()
+      .prepare('SELECT ma.marca, mo.modelo, m.nome FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id JOIN members m ON m.id = e.member_id WHERE e.id = ?')
+      .get(listing) as Record<string, string>;
+    expect(cells.find(([id]) => id === String(listing))).toEqual([String(listing), 'alteração', tituloVeiculo(marca!, modelo!), `${nome} (${member})`, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)]);
   });
 });

@@ -39,7 +39,7 @@ describe('mudarFavorito and mostrarFavoritos2', () => {
     const expected = db()
       .prepare(
         `SELECT f.id, ma.marca || ' ' || mo.modelo AS veiculo,
-                (SELECT foto FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
+                (SELECT miniatura FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
            FROM favoritos f JOIN estoque e ON e.id = f.estoque_id JOIN marcas ma ON ma.id = e.marca_id
            JOIN modelos mo ON mo.id = e.modelo_id WHERE f.member_id = ? AND f.estoque_id = ?`,
       )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { id, idList, int, optionalText, record, text } from '../src/actions/fields';
+import { id, idList, int, optionalText, plate, record, text } from '../src/actions/fields';
 import { ActionError, type FormRecord } from '../src/actions/types';
 import { parseForm } from '../src/form';
 
@@ -100,6 +100,36 @@ describe('idList', () => {
     ['opcionais%5B%5D=1&opcionais%5B%5D=2&opcionais%5B%5D=3', { max: 2 }, 'O campo opcionais aceita no máximo 2 itens.'],
   ])('refuses %s', (body, options, message) => {
     expect(refusal(() => idList(form(body), 'opcionais', options))).toBe(message);
+  });
+});
+
+describe('plate', () => {
+  const SHAPE = 'O campo placa deve estar no formato Mercosul (BRA2E19) ou no antigo (ABC-1234).';
+
+  it.each([
+    ['BRA2E19', 'BRA2E19'],
+    ['bra2e19', 'BRA2E19'],
+    ['Rio2A18', 'RIO2A18'],
+    ['ABC-1234', 'ABC-1234'],
+    ['abc-1234', 'ABC-1234'],
+    ['+ABC-1234+', 'ABC-1234'],
+  ])('reads %s as %s', (value, expected) => {
+    expect(plate(form(`placa=${value}`), 'placa')).toBe(expected);
+  });
+
+  it.each([
+    ['ABC1234', SHAPE],
+    ['BRA-2E19', SHAPE],
+    ['BRA2E1', SHAPE],
+    ['BRA2EE9', SHAPE],
+    ['BR12E19', SHAPE],
+    ['ABC-123', SHAPE],
+    ['ABC-12345', 'O campo placa aceita no máximo 8 caracteres.'],
+    ['ABÇ-1234', SHAPE],
+    ['ABC 1234', SHAPE],
+    ['', 'Preencha o campo placa.'],
+  ])('refuses %j', (value, message) => {
+    expect(refusal(() => plate(form(`placa=${encodeURIComponent(value)}`), 'placa'))).toBe(message);
   });
 });
 

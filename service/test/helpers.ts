@@ -2,9 +2,15 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import type { ActionHandler, ActionTable } from '../src/actions/types';
 import { actions as productActions, actionMap } from '../src/actions';
+import type { AdminTable } from '../src/admin/commands';
+import { adminCommands } from '../src/admin/index';
+import { runAdmin } from '../src/admin/run';
 import { openDatabase, type Db, type OpenOptions } from '../src/db';
+import { createMediaStore } from '../src/media';
 import { buildServer, ENDPOINT } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -109,12 +115,34 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
 }
 
-/** A JPEG's start and end markers around filler: enough for the service's checks. */
-export function jpegBase64(size = 64): string {
-  const bytes = Buffer.alloc(size, 0x11);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes.toString('base64');
+/**
+ * A real JPEG of `width` × `height` pixels (some 700 bytes), padded with comment segments to `size`
+ * bytes when that is more, for tests of the size limits. Give photos that must be told apart after
+ * the service re-encodes them different sizes in pixels.
+ */
+export function jpegBase64(size = 64, { width = 8, height = 8 } = {}): string {
+  const pixels = Buffer.alloc(width * height * 4, 255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set([(x * 255) / width, (y * 255) / height, 128], (y * width + x) * 4);
+  }
+  const picture = jpeg.encode({ data: pixels, width, height }, 90).data;
+  const comments: Buffer[] = [];
+  // A comment segment is its marker, a length of 2 to 65535 that counts itself, and that many bytes less 2.
+  for (let missing = size - picture.length; missing >= 4; ) {
+    let length = Math.min(missing, 65537);
+    if (missing - length > 0 && missing - length < 4) length -= 4;
+    const segment = Buffer.alloc(length, 0x20);
+    segment.set([0xff, 0xfe, (length - 2) >> 8, (length - 2) & 255]);
+    comments.push(segment);
+    missing -= length;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...comments, picture.subarray(2)]).toString('base64');
+}
+
+/** Width and height of a stored picture (a file, or its bytes). */
+export async function pictureSize(picture: string | Buffer): Promise<[width: number, height: number]> {
+  const { width, height } = await sharp(picture).metadata();
+  return [width, height];
 }
 
 export interface TestMember {
@@ -144,4 +172,14 @@ export async function registerMember(
   const rows = reply.json as Array<{ id: string }>;
   if (!Array.isArray(rows) || !rows[0]?.id || !reply.cookie) throw new Error(`criarMembro failed: ${JSON.stringify(reply.json)}`);
   return { id: Number(rows[0].id), nome, email, senha, cookie: reply.cookie };
+}
+
+/** Runs an operator command line on the test service's database and media, as `npm run admin` does. */
+export async function runAdminCommand(service: Pick<TestService, 'db' | 'settings'>, argv: readonly string[], commands: AdminTable = adminCommands) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const { db, settings } = service;
+  const media = createMediaStore(settings.mediaDir, settings.photoLimit);
+  const code = await runAdmin(argv, commands, { db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyMigrations } from '../src/db';
 import { startTestService, type Field, type TestService } from './helpers';
 
 let service: TestService;
@@ -93,15 +94,15 @@ describe('placeholder, unknown and bad parent ids', () => {
 
 describe('the vehicle form lists', () => {
   it.each([
-    ['cores', 'cor', 'Branco'],
-    ['combustiveis', 'titulo', 'Flex'],
-    ['transmissoes', 'titulo', 'Manual'],
-    ['condicoes', 'titulo', 'Seminovo'],
-    ['carrocerias', 'titulo', 'SUV'],
-    ['opcionais', 'acessorios', 'Ar-condicionado'],
-  ])('%s answers rows of id and %s', async (source, label, example) => {
+    ['cores', 'cor', 'Branco', []],
+    ['combustiveis', 'titulo', 'Flex', []],
+    ['transmissoes', 'titulo', 'Manual', []],
+    ['condicoes', 'titulo', 'Seminovo', []],
+    ['carrocerias', 'titulo', 'SUV', []],
+    ['opcionais', 'acessorios', 'Ar-condicionado', ['tipos']],
+  ])('%s answers rows of id and %s', async (source, label, example, more) => {
     const rows = await ask(['source', source]);
-    for (const row of rows) expect(Object.keys(row)).toEqual(['id', label]);
+    for (const row of rows) expect(Object.keys(row)).toEqual(['id', label, ...more]);
     expect(rows.map((row) => row[label])).toContain(example);
   });
 
@@ -110,5 +111,21 @@ describe('the vehicle form lists', () => {
     expect((await ask(['source', 'cores'])).slice(0, 3).map((row) => row.cor)).toEqual(['Branco', 'Preto', 'Prata']);
     const options = (await ask(['source', 'opcionais'])).map((row) => row.acessorios as string);
     expect(options).toEqual(sortedPtBr(options));
+  });
+});
+
+describe('option categories on a database seeded before them', () => {
+  it('are filled by their migration with what a new database is seeded with', async () => {
+    const before = await startTestService();
+    try {
+      const seeded = (await before.post([['source', 'opcionais']])).json;
+      // The options and categories as a database seeded by the earlier catalogue holds them.
+      before.db.exec("DROP TABLE opcionais_categorias; DELETE FROM opcionais WHERE acessorios IN ('Terceiro eixo', 'Bauleto')");
+      before.db.prepare("DELETE FROM schema_migrations WHERE name = '111_opcionais_categorias.sql'").run();
+      expect(applyMigrations(before.db)).toEqual(['111_opcionais_categorias.sql']);
+      expect((await before.post([['source', 'opcionais']])).json).toEqual(seeded);
+    } finally {
+      await before.close();
+    }
   });
 });

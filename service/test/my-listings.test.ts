@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/types';
 import { LISTING_NOT_FOUND, NOT_APPROVED, NOT_EXPIRED } from '../src/actions/listings';
-import { adminCommands } from '../src/admin/index';
-import { runAdmin } from '../src/admin/run';
 import { formatData, PUBLIC_LISTING, sqlTime } from '../src/estoque';
 import { DEMO_EMAIL } from '../src/seed/040-estoque';
 import { DEMO_LISTINGS_WITH_PROPOSALS } from '../src/seed/060-propostas';
 import { createSession, SESSION_COOKIE } from '../src/sessions';
-import { registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
+import { registerMember, runAdminCommand, startTestService, type Field, type TestMember, type TestService } from './helpers';
 
 const LISTING_DAYS = 45;
 
@@ -263,12 +261,7 @@ describe('propostasEstoque', () => {
 });
 
 describe('admin: approve, reject, expire', () => {
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, adminCommands, { db: db(), settings: service.settings, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (...argv: string[]) => runAdminCommand(service, argv);
   const isPublic = (id: number) => db().prepare(`SELECT 1 FROM estoque e WHERE e.id = @id AND ${PUBLIC_LISTING}`).get({ id, agora: sqlTime() }) !== undefined;
 
   it('approves a listing for the configured period, expires it, and rejects it', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/types';
 import { SEM_FOTO_FRONTAL } from '../src/actions/publish';
 import { readRefs } from './child';
-import { jpegBase64, registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
+import { jpegBase64, pictureSize, registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
 
 let service: TestService;
 let member: TestMember;
@@ -22,15 +22,18 @@ beforeAll(async () => {
     outroModelo: one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', base.marca),
     marcaMoto: one('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'),
     marcaCaminhao: one('SELECT id FROM marcas WHERE categoria_id = 9 ORDER BY id LIMIT 1'),
+    modeloMoto: one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 4 ORDER BY ma.id, mo.id LIMIT 1'),
+    modeloCaminhao: one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 9 ORDER BY ma.id, mo.id LIMIT 1'),
     outraCidade: one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', base.regiao),
     opcional1: one('SELECT id FROM opcionais ORDER BY id LIMIT 1'),
-    opcional2: one('SELECT id FROM opcionais ORDER BY id DESC LIMIT 1'),
+    opcional2: one('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1'),
   };
 });
 afterAll(() => service?.close());
 
-const FRENTE = jpegBase64(300);
-const TRAS = jpegBase64(500);
+// Told apart by their sizes in pixels once the service has re-encoded them.
+const FRENTE = jpegBase64(300, { width: 12, height: 8 });
+const TRAS = jpegBase64(500, { width: 8, height: 12 });
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
 const SLOTS = ['frente', 'lateral', 'tras', 'interior', 'painel', 'extra1', 'extra2', 'extra3'] as const;
 
@@ -112,12 +115,11 @@ describe('criarAnuncio2', () => {
     });
     const fotos = service.db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo').all(created.id) as Array<{ tipo: number; foto: string }>;
     expect(fotos.map((f) => f.tipo)).toEqual([1, 3]);
-    const bytes = (foto: string) => fs.readFileSync(path.join(service.settings.mediaDir, path.basename(foto)));
-    expect(bytes(fotos[0]!.foto).equals(Buffer.from(FRENTE, 'base64'))).toBe(true);
-    expect(bytes(fotos[1]!.foto).equals(Buffer.from(TRAS, 'base64'))).toBe(true);
+    const file = (foto: string) => path.join(service.settings.mediaDir, path.basename(foto));
+    expect([await pictureSize(file(fotos[0]!.foto)), await pictureSize(file(fotos[1]!.foto))]).toEqual([[12, 8], [8, 12]]);
     const served = await service.app.inject({ method: 'GET', url: fotos[0]!.foto });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(Buffer.from(FRENTE, 'base64'))).toBe(true);
+    expect(served.rawPayload.equals(fs.readFileSync(file(fotos[0]!.foto)))).toBe(true);
     expect(service.db.prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(created.id)).toEqual(
       [ref.opcional1, ref.opcional2].sort((a, b) => a! - b!),
     );
@@ -152,7 +154,7 @@ describe('criarAnuncio2', () => {
     ['km in words', { km: 'pouco' }, 'O campo km deve ter somente números (até 7 dígitos).'],
     ['a car without body type', { carroceria: '0' }, 'Preencha o campo carroceria.'],
     ['no conditions', { condicoes: '0' }, 'Preencha o campo condições.'],
-    ['a plate with three digits', { placa: 'ABC-123' }, 'O campo placa deve ter três letras e quatro números (ABC-1234).'],
+    ['a plate with three digits', { placa: 'ABC-123' }, 'O campo placa deve estar no formato Mercosul (BRA2E19) ou no antigo (ABC-1234).'],
     ['no plate', { placa: '' }, 'Preencha o campo placa.'],
     ['a city of another state', { cidade: 'outraCidade' }, 'O campo cidade não corresponde a uma opção válida.'],
     ['an option that does not exist', { opcionais: [99999] }, 'O campo opcionais traz uma opção que não existe.'],
@@ -175,12 +177,55 @@ describe('criarAnuncio2', () => {
     expect([listingCount(), mediaFiles()]).toEqual([listings, files]);
   });
 
-  it('keeps SQL text in free text as text, and takes thirty options', async () => {
-    const opcionais = service.db.prepare('SELECT id FROM opcionais ORDER BY id LIMIT 30').pluck().all() as number[];
+  it('keeps SQL text in free text as text, and takes every option a car has', async () => {
+    const rows = (await post([['source', 'opcionais']])).json as Array<{ id: number; tipos: string }>;
+    const doCarro = rows.filter((row) => row.tipos.split(',').includes('3')).map((row) => row.id);
+    expect(doCarro.length).toBeGreaterThan(20);
     const descricao = "Robert'); DROP TABLE estoque; -- <script>alert(1)</script>";
-    const created = (await post(anuncio({ descricao, opcionais }))).json as { id: number };
+    const created = (await post(anuncio({ descricao, opcionais: doCarro }))).json as { id: number };
     expect(service.db.prepare('SELECT descricao FROM estoque WHERE id = ?').pluck().get(created.id)).toBe(descricao);
-    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', created.id)).toBe(30);
+    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', created.id)).toBe(doCarro.length);
+  });
+
+  describe('options by category', () => {
+    const idOf = (acessorios: string) => one('SELECT id FROM opcionais WHERE acessorios = ?', acessorios);
+    const storedNames = (listing: number) =>
+      service.db
+        .prepare('SELECT o.acessorios FROM estoque_opcionais eo JOIN opcionais o ON o.id = eo.opcional_id WHERE eo.estoque_id = ? ORDER BY o.acessorios')
+        .pluck()
+        .all(listing);
+
+    // An option the operator added without naming its categories.
+    beforeAll(() => {
+      service.db.prepare("INSERT INTO opcionais (acessorios) VALUES ('Kit multimídia universal')").run();
+    });
+
+    it('carry the categories they apply to, every category for an option without any', async () => {
+      const rows = (await post([['source', 'opcionais']])).json as Array<{ acessorios: string; tipos: string }>;
+      const tipos = Object.fromEntries(rows.map((row) => [row.acessorios, row.tipos]));
+      expect(tipos).toMatchObject({
+        Airbag: '3,4,9',
+        'Freios ABS': '3,4,9',
+        'Ar-condicionado': '3,9',
+        'Baú': '9',
+        'Terceiro eixo': '9',
+        'Partida elétrica': '4',
+        Bauleto: '4',
+        'Capota marítima': '3',
+        'Kit multimídia universal': '',
+      });
+    });
+
+    it.each<[string, Changes, string[]]>([
+      ['a car', {}, ['Airbag', 'Ar-condicionado', 'Kit multimídia universal']],
+      ['a truck', { tipo: 9, marca: 'marcaCaminhao', modelo: 'modeloCaminhao' }, ['Airbag', 'Ar-condicionado', 'Baú', 'Kit multimídia universal']],
+      ['a motorcycle', { tipo: 4, marca: 'marcaMoto', modelo: 'modeloMoto' }, ['Airbag', 'Bauleto', 'Kit multimídia universal']],
+    ])('%s keeps the options that apply to it and leaves out the others', async (_name, changes, kept) => {
+      const sent = ['Airbag', 'Ar-condicionado', 'Baú', 'Bauleto', 'Kit multimídia universal'].map(idOf);
+      const resolved = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, typeof v === 'string' ? ref[v] : v])) as Changes;
+      const created = (await post(anuncio({ ...resolved, opcionais: sent }))).json as { id: number };
+      expect(storedNames(created.id)).toEqual([...kept].sort());
+    });
   });
 
   it('without a session, or naming another member, answers that the session expired', async () => {

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminCommands } from '../src/admin/index';
-import { runAdmin } from '../src/admin/run';
 import { queueNotification } from '../src/push';
 import { hashToken } from '../src/tokens';
-import { registerMember, startTestService, type TestMember, type TestService } from './helpers';
+import { registerMember, runAdminCommand, startTestService, type TestMember, type TestService } from './helpers';
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';
 
@@ -170,12 +168,7 @@ describe('the event stream', () => {
 });
 
 describe('npm run admin -- push', () => {
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, adminCommands, { db: service.db, settings: service.settings, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (...argv: string[]) => runAdminCommand(service, argv);
 
   it('queues a notification for the member\'s devices, which the running service delivers', async () => {
     const { cookie } = await register();

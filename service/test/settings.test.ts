@@ -25,7 +25,9 @@ describe('settings', () => {
       pushHeartbeatMs: 25_000,
       pushPollMs: 1000,
     });
-    // Eight photos of about 3 MB, base64 and percent-encoded, plus the other fields.
+    // A 12-megapixel photo at quality 100 (up to 12 MB) arrives whole; eight at the limit, base64 and
+    // percent-encoded, fit with the other fields.
+    expect(settings.photoLimit).toBeGreaterThanOrEqual(12 * 1024 * 1024);
     expect(settings.bodyLimit).toBeGreaterThanOrEqual(8 * settings.photoLimit * (4 / 3) * 1.07 + 1024 * 1024);
   });
 

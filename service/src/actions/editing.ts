@@ -1,8 +1,9 @@
+import { listingPhotos, saveInPlace, savePendingEdit, unusedPhotos, type Aprovacao, type CamposEditaveis, type FotoGuardada } from '../edicoes';
 import { sqlTime } from '../estoque';
 import { id } from './fields';
 import { LISTING_NOT_FOUND, periodEnd } from './listings';
 import { lookups } from './lookups';
-import { FOTOS, readDetalhes, SEM_FOTO_FRONTAL } from './publish';
+import { FOTOS, readDetalhes, SEM_FOTO_FRONTAL, type DetalhesAnuncio } from './publish';
 import { ActionError, type ActionContext, type ActionTable, type FormRecord } from './types';
 
 /** The value of a photo slot that keeps the stored photo as it is. */
@@ -34,24 +35,43 @@ function lookup(ctx: ActionContext, name: string, body: FormRecord = {}): unknow
   return lookups[name]!({ ...ctx, body });
 }
 
+/** The listing's columns that an owner's change sets. */
+const camposDe = (d: DetalhesAnuncio): CamposEditaveis => ({
+  ano1: d.ano1,
+  ano2: d.ano2,
+  cor_id: d.cor,
+  portas: d.portas,
+  preco: d.preco,
+  km: d.km,
+  combustivel_id: d.combustivel,
+  transmissao_id: d.transmissao,
+  carroceria_id: d.carroceria,
+  condicao_id: d.condicao,
+  placa: d.placa,
+  regiao_id: d.regiao,
+  cidade_id: d.cidade,
+  descricao: d.descricao,
+});
+
 /** Editing one of the member's own listings. */
 export const editing: ActionTable = {
   veiculo2: (ctx) => {
     const { body, db, requireMember, publicUrl } = ctx;
     const member = requireMember(body.usuario);
     const listing = id(body, 'id', { label: 'anúncio' });
-    // Another member's listing reads as missing, so nothing of it leaks.
+    // Another member's listing reads as missing, so nothing of it leaks. The owner edits the change
+    // awaiting approval, where there is one, so that a second save starts from the first.
     const row = db
       .prepare(
         `SELECT id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
                 transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao
-           FROM estoque WHERE id = ? AND member_id = ?`,
+           FROM estoque_dono WHERE id = ? AND member_id = ?`,
       )
       .get(listing, member) as EditingRow | undefined;
     if (!row) return [];
 
-    const opcionaisVeiculo = db.prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(listing);
-    const fotosList = (db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo').all(listing) as Array<{ tipo: number; foto: string }>).map(
+    const opcionaisVeiculo = db.prepare('SELECT opcional_id FROM estoque_dono_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(listing);
+    const fotosList = (db.prepare('SELECT tipo, foto FROM estoque_dono_fotos WHERE estoque_id = ? ORDER BY tipo').all(listing) as Array<{ tipo: number; foto: string }>).map(
       (foto) => ({ tipo: foto.tipo, foto: publicUrl(foto.foto) }),
     );
 
@@ -93,7 +113,7 @@ export const editing: ActionTable = {
     ];
   },
 
-  salvarAnuncio: (ctx) => {
+  salvarAnuncio: async (ctx) => {
     const { body, db, settings, media } = ctx;
     const member = ctx.requireMember(body.usuario);
     const listing = id(body, 'id', { label: 'anúncio' });
@@ -102,74 +122,48 @@ export const editing: ActionTable = {
     // Category, brand and model stay as they are: the listing's own category rules the fields.
     const detalhes = readDetalhes(ctx, stored.categoria_id);
 
-    const atuais = new Map(
-      (db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ?').all(listing) as Array<{ tipo: number; foto: string }>).map((row) => [row.tipo, row.foto]),
-    );
-    // Files first, as for a new listing: a photo that fails its check refuses the save before anything is written.
-    const trocas: Array<{ tipo: number; foto: string | null }> = [];
-    FOTOS.forEach(([chave, rotulo], index) => {
-      const tipo = index + 1;
-      const valor = detalhes.fotos[chave].trim();
-      const atual = atuais.get(tipo);
-      if (valor === FOTO_MANTIDA) {
-        if (tipo === 1 && atual === undefined) throw new ActionError(SEM_FOTO_FRONTAL);
-        return;
-      }
-      if (valor === '') {
-        if (atual !== undefined) trocas.push({ tipo, foto: null });
-        return;
-      }
-      trocas.push({ tipo, foto: media.saveJpeg(valor, rotulo) });
+    // Files first, as for a new listing, and before the transaction, which cannot wait for photos to
+    // be decoded: a photo that fails its check refuses the save before anything is written.
+    const enviadas = FOTOS.flatMap(([chave, label], index) => {
+      const base64 = detalhes.fotos[chave].trim();
+      return base64 === '' || base64 === FOTO_MANTIDA ? [] : [{ tipo: index + 1, base64, label }];
     });
+    const novas = new Map((await media.savePhotos(enviadas)).map((nova) => [nova.tipo, nova]));
 
     const agora = new Date();
-    const aprovado = settings.autoApprove;
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE estoque SET ano1 = @ano1, ano2 = @ano2, cor_id = @cor, portas = @portas, preco = @preco, km = @km,
-                combustivel_id = @combustivel, transmissao_id = @transmissao, carroceria_id = @carroceria,
-                condicao_id = @condicao, placa = @placa, regiao_id = @regiao, cidade_id = @cidade, descricao = @descricao,
-                aprovacao = @aprovacao, aprovado_em = @aprovadoEm, expira_em = @expiraEm
-          WHERE id = @id AND member_id = @member`,
-      ).run({
-        id: listing,
-        member,
-        ano1: detalhes.ano1,
-        ano2: detalhes.ano2,
-        cor: detalhes.cor,
-        portas: detalhes.portas,
-        preco: detalhes.preco,
-        km: detalhes.km,
-        combustivel: detalhes.combustivel,
-        transmissao: detalhes.transmissao,
-        carroceria: detalhes.carroceria,
-        condicao: detalhes.condicao,
-        placa: detalhes.placa,
-        regiao: detalhes.regiao,
-        cidade: detalhes.cidade,
-        descricao: detalhes.descricao,
-        // A changed listing is checked again before buyers see it.
-        aprovacao: aprovado ? 'aprovado' : 'aguardando',
-        aprovadoEm: aprovado ? sqlTime(agora) : null,
-        expiraEm: aprovado ? periodEnd(settings.listingDays, agora) : null,
-      });
-      const remover = db.prepare('DELETE FROM estoque_fotos WHERE estoque_id = ? AND tipo = ?');
-      const gravar = db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto) VALUES (?, ?, ?) ON CONFLICT (estoque_id, tipo) DO UPDATE SET foto = excluded.foto');
-      for (const troca of trocas) {
-        if (troca.foto === null) remover.run(listing, troca.tipo);
-        else gravar.run(listing, troca.tipo, troca.foto);
-      }
-      db.prepare('DELETE FROM estoque_opcionais WHERE estoque_id = ?').run(listing);
-      const opcional = db.prepare('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)');
-      for (const opcionalId of detalhes.opcionais) opcional.run(listing, opcionalId);
-    })();
+    const { aprovacao, antes } = db
+      .transaction(() => {
+        // Read only now: another save of this listing, or an operator's decision on it, may have
+        // changed it while the photos were decoded. A kept photo is the one its owner was shown.
+        const { aprovacao: atual } = db.prepare('SELECT aprovacao FROM estoque WHERE id = ?').get(listing) as { aprovacao: string };
+        const atuais = new Map((db.prepare('SELECT tipo, foto, miniatura FROM estoque_dono_fotos WHERE estoque_id = ?').all(listing) as FotoGuardada[]).map((f) => [f.tipo, f]));
+        const fotos = FOTOS.flatMap(([chave], index): FotoGuardada[] => {
+          const tipo = index + 1;
+          const nova = novas.get(tipo);
+          if (nova) return [{ tipo, foto: nova.foto, miniatura: nova.miniatura }];
+          if (detalhes.fotos[chave].trim() !== FOTO_MANTIDA) return [];
+          const mantida = atuais.get(tipo);
+          if (!mantida && tipo === 1) throw new ActionError(SEM_FOTO_FRONTAL);
+          return mantida ? [mantida] : [];
+        });
+        const antes = listingPhotos(db, listing);
+        const campos = camposDe(detalhes);
+        // An approved listing keeps its approved version for buyers (on sale, or once shown or
+        // renewed) while the change waits for an operator.
+        if (atual === 'aprovado' && !settings.autoApprove) {
+          savePendingEdit(db, listing, campos, fotos, detalhes.opcionais);
+          return { aprovacao: 'aguardando', antes };
+        }
+        // Otherwise the listing itself changes, and is checked again before buyers see it.
+        const estado: Aprovacao = settings.autoApprove
+          ? { aprovacao: 'aprovado', aprovado_em: sqlTime(agora), expira_em: periodEnd(settings.listingDays, agora) }
+          : { aprovacao: 'aguardando', aprovado_em: null, expira_em: null };
+        saveInPlace(db, listing, campos, estado, fotos, detalhes.opcionais);
+        return { aprovacao: estado.aprovacao, antes };
+      })
+      .immediate();
 
-    // A replaced or removed picture's file goes once no listing shows it any more (the sample pictures are shared).
-    const emUso = db.prepare('SELECT 1 FROM estoque_fotos WHERE foto = ? LIMIT 1');
-    for (const troca of trocas) {
-      const antiga = atuais.get(troca.tipo);
-      if (antiga !== undefined && !emUso.get(antiga)) media.remove(antiga);
-    }
-    return { id: listing, aprovacao: aprovado ? 'aprovado' : 'aguardando' };
+    for (const foto of unusedPhotos(db, antes)) media.remove(foto);
+    return { id: listing, aprovacao };
   },
 };

@@ -46,7 +46,7 @@ export const favorites: ActionTable = {
         `SELECT f.id, e.id AS estoque, e.member_id, e.aprovacao, e.oculto, e.expira_em,
                 (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
                 (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
-                (SELECT foto FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
+                (SELECT coalesce(miniatura, foto) FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
            FROM favoritos f JOIN estoque e ON e.id = f.estoque_id
           WHERE f.member_id = ?
           ORDER BY f.criado_em DESC, f.id DESC`,

@@ -99,6 +99,20 @@ export function int(body: FormRecord, name: string, options: IntOptions = {}): n
   return number;
 }
 
+/** Mercosul plates (BRA2E19), issued since 2018, and the older ones, written ABC-1234. */
+const PLACA = /^[A-Z]{3}(?:\d[A-Z]\d{2}|-\d{4})$/i;
+
+/**
+ * A vehicle plate in one of its two shapes, letters in either case; stored in capitals, so that
+ * one plate is always written alike.
+ */
+export function plate(body: FormRecord, name: string, options: FieldOptions = {}): string {
+  const { label = name } = options;
+  const value = text(body, name, { label, max: 8 });
+  if (!PLACA.test(value)) throw new ActionError(`O campo ${label} deve estar no formato Mercosul (BRA2E19) ou no antigo (ABC-1234).`);
+  return value.toUpperCase();
+}
+
 /**
  * A list of ids sent as `name[]` (the app leaves the field out for an empty list, so absent is []).
  * Repeated ids are kept once, in their first position.

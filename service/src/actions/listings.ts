@@ -58,14 +58,16 @@ export const listings: ActionTable = {
   anuncios: ({ body, db, requireMember, publicUrl }) => {
     const member = requireMember(body.id);
     const agora = sqlTime();
+    // As the owner sees them: a change awaiting approval shows, with the flags of a listing awaiting
+    // approval, though buyers still see the approved version.
     const rows = db
       .prepare(
         `SELECT e.id, e.aprovacao, e.oculto, e.expira_em, e.criado_em,
                 (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
                 (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
-                (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto,
+                (SELECT coalesce(miniatura, foto) FROM estoque_dono_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto,
                 (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
-           FROM estoque e
+           FROM estoque_dono e
           WHERE e.member_id = ?
           ORDER BY e.id DESC`,
       )
@@ -107,8 +109,9 @@ export const listings: ActionTable = {
     if (row.aprovacao !== 'aprovado') throw new ActionError(NOT_APPROVED);
     if (flags.expirado !== 'S') throw new ActionError(NOT_EXPIRED);
     const expira = periodEnd(settings.listingDays, agora);
-    // A renewed listing counts as newly published, so it rises to the top of the public stock again.
-    db.prepare('UPDATE estoque SET aprovado_em = ?, expira_em = ? WHERE id = ? AND member_id = ?').run(sqlTime(agora), expira, listing, member);
+    // A renewed listing counts as newly published, so it rises to the top of the public stock again;
+    // a change rejected in the last period is old news then.
+    db.prepare('UPDATE estoque SET aprovado_em = ?, expira_em = ?, edicao_rejeitada_em = NULL WHERE id = ? AND member_id = ?').run(sqlTime(agora), expira, listing, member);
     return { id: listing, expira: formatData(expira) };
   },
 

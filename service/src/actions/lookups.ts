@@ -22,7 +22,7 @@ function alphabetical<K extends string, R extends Named<K>>(rows: R[], key: K): 
 /** A fixed list in the order of its ids, which is the order in which sellers expect it. */
 const listInIdOrder = (db: Db, sql: string) => db.prepare(sql).all();
 
-/** Reference lists that feed the app's selects; each row carries exactly its value and its label. */
+/** Reference lists that feed the app's selects; each row carries exactly its value and its label (options also their categories). */
 export const lookups: ActionTable = {
   regiao: ({ db }) => alphabetical(db.prepare('SELECT id, regiao FROM regioes').all() as Named<'regiao'>[], 'regiao'),
 
@@ -60,6 +60,17 @@ export const lookups: ActionTable = {
   transmissoes: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM transmissoes ORDER BY id'),
   condicoes: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM condicoes ORDER BY id'),
   carrocerias: ({ db }) => listInIdOrder(db, 'SELECT id, titulo FROM carrocerias ORDER BY id'),
-  // A checklist of some thirty items is scanned by name.
-  opcionais: ({ db }) => alphabetical(db.prepare('SELECT id, acessorios FROM opcionais').all() as Named<'acessorios'>[], 'acessorios'),
+  // A checklist of some thirty items is scanned by name. `tipos` names the categories an option
+  // applies to ("3,9"), empty for every category, so that a form offers a car's options to a car.
+  opcionais: ({ db }) =>
+    alphabetical(
+      db
+        .prepare(
+          `SELECT o.id, o.acessorios,
+                  coalesce((SELECT group_concat(c.categoria_id, ',' ORDER BY c.categoria_id) FROM opcionais_categorias c WHERE c.opcional_id = o.id), '') AS tipos
+             FROM opcionais o`,
+        )
+        .all() as Named<'acessorios'>[],
+      'acessorios',
+    ),
 };

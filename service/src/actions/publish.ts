@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db';
 import { sqlTime } from '../estoque';
-import { id, idList, int, optionalText, record } from './fields';
+import { id, idList, int, optionalText, plate, record } from './fields';
 import { ActionError, type ActionContext, type ActionTable, type FormRecord } from './types';
 
 const CATEGORIA_CARRO = 3;
@@ -29,9 +29,6 @@ const FOTO_CHAVES = FOTOS.map(([chave]) => chave);
 export type FotoChave = (typeof FOTO_CHAVES)[number];
 
 export const SEM_FOTO_FRONTAL = 'Adicione a Foto Frontal do veículo';
-
-/** Three letters, an optional hyphen and four digits, as the app's plate mask writes it. */
-const PLACA = /^([A-Za-z]{3})-?(\d{4})$/;
 
 function exists(db: Db, sql: string, ...params: number[]): boolean {
   return db.prepare(sql).get(...params) !== undefined;
@@ -124,11 +121,7 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
   }
 
   const condicao = reference(ctx, 'condicoes', 'condições', 'condicoes');
-  const placaLida = optionalText(body, 'placa', { label: 'placa', max: 8 });
-  if (placaLida === '') throw new ActionError('Preencha o campo placa.');
-  const placa = PLACA.exec(placaLida);
-  if (!placa) throw new ActionError('O campo placa deve ter três letras e quatro números (ABC-1234).');
-
+  const placa = plate(body, 'placa');
   const regiao = reference(ctx, 'estado', 'estado', 'regioes');
   const cidade = reference(ctx, 'cidade', 'cidade', 'cidades', ' AND regiao_id = ?', regiao);
   const descricao = optionalText(body, 'descricao', { label: 'descrição', max: DESCRICAO_MAX });
@@ -136,10 +129,21 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
   const fotos = record(body, 'fotos', FOTO_CHAVES, { label: 'fotos' });
   if (fotos.frente.trim() === '') throw new ActionError(SEM_FOTO_FRONTAL);
 
-  const opcionais = idList(body, 'opcionais', { label: 'opcionais' });
-  for (const opcional of opcionais) {
-    if (!exists(db, 'SELECT 1 FROM opcionais WHERE id = ?', opcional)) throw new ActionError('O campo opcionais traz uma opção que não existe.');
-  }
+  // An unknown option is refused: the app offers only the options list. One of another category is
+  // left out, as a motorcycle's doors are: the form keeps what was ticked before the seller changed
+  // the category, and no longer offers the box to untick it.
+  const serve = db
+    .prepare(
+      `SELECT NOT EXISTS (SELECT 1 FROM opcionais_categorias c WHERE c.opcional_id = o.id)
+              OR EXISTS (SELECT 1 FROM opcionais_categorias c WHERE c.opcional_id = o.id AND c.categoria_id = ?)
+         FROM opcionais o WHERE o.id = ?`,
+    )
+    .pluck();
+  const opcionais = idList(body, 'opcionais', { label: 'opcionais' }).filter((opcional) => {
+    const aplica = serve.get(categoria, opcional) as number | undefined;
+    if (aplica === undefined) throw new ActionError('O campo opcionais traz uma opção que não existe.');
+    return aplica === 1;
+  });
 
   return {
     ano1,
@@ -152,7 +156,7 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
     transmissao,
     carroceria,
     condicao,
-    placa: `${placa[1]!.toUpperCase()}-${placa[2]}`,
+    placa,
     regiao,
     cidade,
     descricao,
@@ -162,15 +166,14 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
 }
 
 export const publish: ActionTable = {
-  criarAnuncio2(ctx) {
+  async criarAnuncio2(ctx) {
     const anuncio = readAnuncio(ctx);
-    // Files first: a photo that fails its check refuses the request before anything is written,
-    // and the files of a request that fails later are removed again.
-    const fotos: Array<[tipo: number, foto: string]> = [];
-    FOTOS.forEach(([chave, rotulo], index) => {
-      const base64 = anuncio.fotos[chave];
-      if (base64.trim() !== '') fotos.push([index + 1, ctx.media.saveJpeg(base64, rotulo)]);
-    });
+    // Files first, before the transaction, which cannot wait for photos to be decoded: a photo that
+    // fails its check refuses the request before anything is written, and the files of a request
+    // that fails later are removed again.
+    const fotos = await ctx.media.savePhotos(
+      FOTOS.flatMap(([chave, label], index) => (anuncio.fotos[chave].trim() === '' ? [] : [{ tipo: index + 1, base64: anuncio.fotos[chave], label }])),
+    );
 
     const agora = new Date();
     const aprovado = ctx.settings.autoApprove;
@@ -209,8 +212,8 @@ export const publish: ActionTable = {
           expiraEm: aprovado ? sqlTime(new Date(agora.getTime() + ctx.settings.listingDays * DIA_MS)) : null,
         });
       const estoqueId = Number(lastInsertRowid);
-      const foto = ctx.db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto) VALUES (?, ?, ?)');
-      for (const [tipo, caminho] of fotos) foto.run(estoqueId, tipo, caminho);
+      const foto = ctx.db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)');
+      for (const { tipo, foto: caminho, miniatura } of fotos) foto.run(estoqueId, tipo, caminho, miniatura);
       const opcional = ctx.db.prepare('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)');
       for (const opcionalId of anuncio.opcionais) opcional.run(estoqueId, opcionalId);
       return estoqueId;

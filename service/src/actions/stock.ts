@@ -2,6 +2,7 @@ import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { cachedCount, cachedStatement } from '../count-cache';
 import type { Db } from '../db';
+import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { id, int, optionalText } from './fields';
 import type { ActionTable, FormRecord } from './types';
 
@@ -88,7 +89,7 @@ export const pageSql = (where: string) =>
   `SELECT e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
           (SELECT marca FROM marcas WHERE id = e.marca_id),
           (SELECT modelo FROM modelos WHERE id = e.modelo_id),
-          (SELECT foto FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
+          (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
      FROM estoque e
     WHERE ${where}
     ORDER BY e.aprovado_em DESC, e.id DESC
@@ -126,7 +127,9 @@ export const stock: ActionTable = {
     const par = optionalText(body, 'par', { max: 10 }) === '1';
     const usuario = id(body, 'usuario', { required: false, label: 'usuário' });
     const agora = sqlTime();
-    const loaded = loadListing(db, listing, agora, publicUrl, publicUrl(`${LISTING_PAGE}${listing}`));
+    // The owner reads the change awaiting approval, where there is one; everyone else the version on sale.
+    const dono = session.memberId !== null && db.prepare('SELECT member_id FROM estoque WHERE id = ?').pluck().get(listing) === session.memberId;
+    const loaded = loadListing(db, listing, agora, publicUrl, publicUrl(`${LISTING_PAGE}${listing}`), dono ? OWNER_VERSION : PUBLIC_VERSION);
     // A listing buyers may not see (awaiting approval, rejected, hidden, expired) exists only for its owner.
     if (!loaded || (!loaded.public && loaded.memberId !== session.memberId)) return [];
     const { record } = loaded;

@@ -1,9 +1,12 @@
 import type { Db } from '../db';
+import type { MediaStore } from '../media';
 import type { Settings } from '../settings';
 
 export interface AdminContext {
   readonly db: Db;
   readonly settings: Settings;
+  /** The stored pictures, where a decision drops the photos a listing no longer shows. */
+  readonly media: Pick<MediaStore, 'remove'>;
   /** Prints a line for the operator. */
   out(line: string): void;
 }

@@ -1,6 +1,8 @@
-import { periodEnd } from '../actions/listings';
-import { formatData, listingFlags, sqlTime, type ListingStateRow } from '../estoque';
+import { formatHora, periodEnd } from '../actions/listings';
+import { approveEdit, rejectEdit } from '../edicoes';
+import { formatData, listingFlags, sqlTime, tituloVeiculo, type ListingStateRow } from '../estoque';
 import { AdminUsageError, type AdminCommand, type AdminContext, type AdminTable } from './commands';
+import { alignColumns } from './run';
 
 const LISTING_ID = /^\d{1,15}$/;
 
@@ -34,8 +36,61 @@ function listingCommand(summary: string, change: (ctx: AdminContext, listing: nu
   };
 }
 
+/** Deletes the files of the pictures a committed decision left unused. */
+function removeAll(ctx: AdminContext, fotos: readonly string[]): void {
+  for (const foto of fotos) ctx.media.remove(foto);
+}
+
+interface PendingRow {
+  id: number;
+  tipo: string;
+  enviado_em: string;
+  marca: string;
+  modelo: string;
+  nome: string;
+  membro: number;
+}
+
 export const listingCommands: AdminTable = {
-  approve: listingCommand('aprova um anúncio: publicado a partir de agora por QUILVO_LISTING_DAYS dias', ({ db, settings }, listing, row) => {
+  pending: {
+    args: '',
+    summary: 'lista os anúncios novos e as alterações que aguardam aprovação, os mais antigos primeiro',
+    run(args, { db, out }) {
+      if (args.length > 0) throw new AdminUsageError('O comando pending não tem argumentos.');
+      const rows = db
+        .prepare(
+          `SELECT f.id, f.tipo, f.enviado_em, ma.marca, mo.modelo, m.nome, m.id AS membro
+             FROM (SELECT id, 'novo' AS tipo, criado_em AS enviado_em FROM estoque WHERE aprovacao = 'aguardando'
+                   UNION ALL
+                   SELECT estoque_id, 'alteração', enviada_em FROM estoque_edicoes) f
+             JOIN estoque e ON e.id = f.id
+             JOIN marcas ma ON ma.id = e.marca_id
+             JOIN modelos mo ON mo.id = e.modelo_id
+             JOIN members m ON m.id = e.member_id
+            ORDER BY f.enviado_em, f.id`,
+        )
+        .all() as PendingRow[];
+      if (rows.length === 0) {
+        out('Nenhum anúncio aguardando aprovação.');
+        return;
+      }
+      const table = rows.map((row) => [
+        String(row.id),
+        row.tipo,
+        tituloVeiculo(row.marca, row.modelo),
+        `${row.nome} (${row.membro})`,
+        `${formatData(row.enviado_em)} ${formatHora(row.enviado_em)}`,
+      ]);
+      for (const line of alignColumns([['ID', 'Tipo', 'Anúncio', 'Membro', 'Enviado em'], ...table])) out(line);
+    },
+  },
+  approve: listingCommand('aprova um anúncio novo (publicado por QUILVO_LISTING_DAYS dias a partir de agora) ou a alteração que aguarda aprovação', (ctx, listing, row) => {
+    const { db, settings } = ctx;
+    const soltas = approveEdit(db, listing);
+    if (soltas) {
+      removeAll(ctx, soltas);
+      return [`Alteração do anúncio ${listing} aprovada: a nova versão substitui a anterior; expira em ${formatData(row.expira_em)}.`, true];
+    }
     const agora = new Date();
     if (row.aprovacao === 'aprovado' && listingFlags(row, sqlTime(agora)).expirado === 'N') {
       return [`Anúncio ${listing} já está aprovado; expira em ${formatData(row.expira_em)}.`, true];
@@ -44,7 +99,13 @@ export const listingCommands: AdminTable = {
     db.prepare("UPDATE estoque SET aprovacao = 'aprovado', aprovado_em = ?, expira_em = ? WHERE id = ?").run(sqlTime(agora), expira, listing);
     return [`Anúncio ${listing} aprovado; expira em ${formatData(expira)}.`, true];
   }),
-  reject: listingCommand('rejeita um anúncio: deixa de ser mostrado aos compradores', ({ db }, listing, row) => {
+  reject: listingCommand('rejeita um anúncio (deixa de ser mostrado aos compradores) ou a alteração que aguarda aprovação (segue à venda a versão aprovada)', (ctx, listing, row) => {
+    const { db } = ctx;
+    const soltas = rejectEdit(db, listing, sqlTime());
+    if (soltas) {
+      removeAll(ctx, soltas);
+      return [`Alteração do anúncio ${listing} rejeitada: a versão aprovada continua como estava.`, true];
+    }
     if (row.aprovacao === 'rejeitado') return [`Anúncio ${listing} já está rejeitado.`, true];
     db.prepare("UPDATE estoque SET aprovacao = 'rejeitado', aprovado_em = NULL, expira_em = NULL WHERE id = ?").run(listing);
     return [`Anúncio ${listing} rejeitado.`, true];

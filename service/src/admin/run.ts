@@ -1,10 +1,15 @@
 import { AdminUsageError, type AdminContext, type AdminTable } from './commands';
 
+/** Lines of a table for the terminal: every column but the last padded to its widest cell. */
+export function alignColumns(rows: ReadonlyArray<readonly string[]>, indent = ''): string[] {
+  const widths = rows.reduce<number[]>((max, row) => row.map((cell, i) => Math.max(max[i] ?? 0, cell.length)), []);
+  return rows.map((row) => indent + row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '));
+}
+
 export function usage(commands: AdminTable): string {
   const rows = Object.entries(commands).map(([name, command]) => [`${name} ${command.args}`.trim(), command.summary]);
   rows.unshift(['help', 'mostra esta ajuda']);
-  const width = Math.max(...rows.map(([left]) => left.length));
-  return ['Uso: npm run admin -- <comando> [argumentos]', '', 'Comandos:', ...rows.map(([left, right]) => `  ${left.padEnd(width)}  ${right}`)].join('\n');
+  return ['Uso: npm run admin -- <comando> [argumentos]', '', 'Comandos:', ...alignColumns(rows, '  ')].join('\n');
 }
 
 /** Runs one admin command line and returns the process exit code. */

@@ -11,7 +11,8 @@ interface Catalogo {
   transmissoes: string[];
   condicoes: string[];
   carrocerias: string[];
-  opcionais: string[];
+  /** In id order; `tipos` are the categories an option applies to. */
+  opcionais: Array<{ acessorios: string; tipos: number[] }>;
 }
 
 /** Lists whose ids follow their order in the file; the ids stay stable across databases. */
@@ -21,7 +22,6 @@ const SIMPLE_LISTS = [
   ['transmissoes', 'titulo'],
   ['condicoes', 'titulo'],
   ['carrocerias', 'titulo'],
-  ['opcionais', 'acessorios'],
 ] as const;
 
 export function seed(db: Db, ctx: SeedContext): void {
@@ -51,4 +51,11 @@ export function seed(db: Db, ctx: SeedContext): void {
     const insert = db.prepare(`INSERT INTO ${table} (id, ${column}) VALUES (?, ?)`);
     data[table].forEach((label, index) => insert.run(index + 1, label));
   }
+
+  const opcional = db.prepare('INSERT INTO opcionais (id, acessorios) VALUES (?, ?)');
+  const tipo = db.prepare('INSERT INTO opcionais_categorias (opcional_id, categoria_id) VALUES (?, ?)');
+  data.opcionais.forEach(({ acessorios, tipos }, index) => {
+    opcional.run(index + 1, acessorios);
+    for (const categoria of tipos) tipo.run(index + 1, categoria);
+  });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, SeedContext } from '../db';
 import { sqlTime } from '../estoque';
+import { preparePhoto, type StoredPhoto } from '../media';
 import { hashPasswordSync } from '../passwords';
 import { interior, motor, painel, roda, vehicle, type Categoria } from './pictures';
 
@@ -38,8 +39,7 @@ type Picture = () => Buffer;
 
 /**
  * The sample pictures: one day scene per category and colour, extra views of each category in its
- * first colour, and details every category shares. Drawn and encoded once per process, then only
- * copied into each new database's media folder.
+ * first colour, and details every category shares.
  */
 function pictureSet(): Map<string, Picture> {
   const set = new Map<string, Picture>();
@@ -59,19 +59,16 @@ function pictureSet(): Map<string, Picture> {
   return set;
 }
 
-const encoded = new Map<string, Buffer>();
+/**
+ * The sample pictures as the photo pipeline stores an upload (the full picture and its thumbnail),
+ * drawn and prepared once per process and then only copied into each new database's media folder.
+ * Prepared while this module loads: sharp is asynchronous, and a seeder runs inside a synchronous
+ * transaction.
+ */
+const SAMPLES = new Map(await Promise.all([...pictureSet()].map(async ([name, draw]) => [name, await preparePhoto(draw())] as const)));
 
-function writePictures(ctx: SeedContext): Map<string, string> {
-  const paths = new Map<string, string>();
-  for (const [name, draw] of pictureSet()) {
-    let bytes = encoded.get(name);
-    if (!bytes) {
-      bytes = draw();
-      encoded.set(name, bytes);
-    }
-    paths.set(name, ctx.media.write(`amostra-${name}.jpg`, bytes));
-  }
-  return paths;
+function writePictures(ctx: SeedContext): Map<string, StoredPhoto> {
+  return new Map([...SAMPLES].map(([name, photo]) => [name, ctx.media.writePhoto(`amostra-${name}.jpg`, photo)]));
 }
 
 /** A small deterministic generator, so every fresh database holds the same stock. */
@@ -179,9 +176,9 @@ export function seed(db: Db, ctx: SeedContext): void {
 
   const pictures = writePictures(ctx);
   const picture = (name: string) => {
-    const path = pictures.get(name);
-    if (!path) throw new Error(`no sample picture ${name}`);
-    return path;
+    const stored = pictures.get(name);
+    if (!stored) throw new Error(`no sample picture ${name}`);
+    return stored;
   };
 
   // The demo member has a listing in every state, and one of each state a listing can be in.
@@ -312,13 +309,16 @@ export function seed(db: Db, ctx: SeedContext): void {
        @transmissao_id, @carroceria_id, @condicao_id, @placa, @regiao_id, @cidade_id, @descricao, @aprovacao, @oculto, @criado_em,
        @aprovado_em, @expira_em, @acessos)`,
   );
-  const insertPhoto = db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto) VALUES (?, ?, ?)');
+  const insertPhoto = db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)');
   const insertOption = db.prepare('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)');
   // Ids follow creation, as they would have in a running marketplace.
   listings.sort((a, b) => a.row.criado_em.localeCompare(b.row.criado_em));
   for (const listing of listings) {
     const id = insertListing.run(listing.row).lastInsertRowid;
-    for (const [tipo, name] of listing.slots) insertPhoto.run(id, tipo, picture(name));
+    for (const [tipo, name] of listing.slots) {
+      const { foto, miniatura } = picture(name);
+      insertPhoto.run(id, tipo, foto, miniatura);
+    }
     for (const opcional of listing.opcionais) insertOption.run(id, opcional);
   }
 }

@@ -93,7 +93,8 @@ class Canvas {
     }
   }
 
-  jpeg(quality = 82): Buffer {
+  /** Near-lossless, as a phone camera delivers it: the photo pipeline encodes it again for storage. */
+  jpeg(quality = 95): Buffer {
     const data = Buffer.alloc(WIDTH * HEIGHT * 4);
     for (let i = 0, j = 0; i < this.px.length; i += 3, j += 4) {
       data[j] = Math.round(this.px[i]!);
