@@ -17,6 +17,12 @@ export interface StartupHost {
   onPageComplete(handler: () => void): void;
   /** Shows the controller's screens; calls `onUiReady` once the screen toolkit reports ready. */
   mount(pc: PageController, onUiReady: () => void): void;
+  /**
+   * Runs once the start-up has settled: the states reply has reset the stack to the search screen,
+   * or the load failed. What the app was opened for (a shared listing) is shown from then on, so
+   * that reset cannot sweep it away.
+   */
+  onStarted?(pc: PageController): void;
 }
 
 /** An options picker's checkbox as its change handler reads it: ticked or not, and the option id as text. */
@@ -112,7 +118,7 @@ export function createApp(host: StartupHost): AppBootstrap {
     // Step 5: the controller, then its two background requests, then the UI-ready handler.
     const controller = createPageController({ ports, settings: host.settings, wrap: host.wrap });
     pc = controller;
-    controller.obterRegioes();
+    controller.obterRegioes(true, () => host.onStarted?.(controller));
     controller.obterPropaganda();
     host.mount(controller, () => {
       ports.timers.setInterval(() => controller.obterPropaganda(), BANNER_REFRESH);

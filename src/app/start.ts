@@ -1,4 +1,4 @@
-import { createApp as createVueApp, h, reactive } from 'vue';
+import { createApp as createVueApp, h, reactive, watch } from 'vue';
 import type { AppSettings } from '../core/context';
 import type { Ports } from '../core/ports';
 import '../ui/theme.css';
@@ -21,6 +21,9 @@ import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
 import { logFrameworkErrors } from '../platform/errorlogger';
 import { DIALOG_TITLE } from './shell';
+import { backStaysInApp, createBack } from '../ui/back';
+import { listenHistoryBack, listenNativeBack } from '../platform/back';
+import { linkDoApp, type LinkDoApp } from '../core/links';
 
 const settings: AppSettings = {
   url: __QUILVO_ENDPOINT__,
@@ -28,6 +31,15 @@ const settings: AppSettings = {
   requestTimeout: __QUILVO_REQUEST_TIMEOUT__ || undefined,
   uploadTimeout: __QUILVO_UPLOAD_TIMEOUT__ || undefined,
 };
+
+/** Capacitor's bridge is in the web view before any script of ours; its plugins are fetched only there. */
+const isNative = () => !!(window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.();
+
+/** A shared listing or post opens as a tap on a result or a post would. */
+function abrirLink(pc: PageController, link: LinkDoApp): void {
+  if (link.tipo === 'anuncio') pc.abrirAnuncio(link.id);
+  else pc.abrirPostagem(link.id);
+}
 
 function takeOverShell(pc: PageController): void {
   for (const tap of takeEarlyTaps()) {
@@ -62,6 +74,29 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     network: webNetwork,
   };
   const nav = { back: () => shell.navigate('voltar', 'pop', () => {}) };
+  const back = createBack({ ui, closeMenu: () => shell.menu(false), back: nav.back, settled: shell.settled });
+
+  // What the app was opened on waits for the start-up; a link that arrives later opens at once.
+  let started: PageController | undefined;
+  let pedido = linkDoApp(window.location.href);
+  // The address has done its work; a reload or a new tab starts on the search screen.
+  if (pedido) window.history.replaceState(window.history.state, '', window.location.pathname);
+  const abrir = (link: LinkDoApp | null) => {
+    if (!link) return;
+    if (started) abrirLink(started, link);
+    else pedido = link;
+  };
+
+  if (isNative()) {
+    void import('@capacitor/app').then(({ App }) => {
+      listenNativeBack(App, back);
+      void App.addListener('appUrlOpen', ({ url }) => abrir(linkDoApp(url)));
+      void App.getLaunchUrl().then((launch) => abrir(launch ? linkDoApp(launch.url) : null));
+    });
+  } else {
+    const sync = listenHistoryBack(window, back, () => backStaysInApp(ui));
+    watch(() => backStaysInApp(ui), (stays) => stays && sync(), { flush: 'post' });
+  }
 
   const app = createApp({
     ports,
@@ -69,6 +104,12 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     wrap: (value) => reactive(value) as typeof value,
     onDeviceReady,
     onPageComplete,
+    onStarted(pc) {
+      started = pc;
+      const link = pedido;
+      pedido = null;
+      if (link) abrirLink(pc, link);
+    },
     mount(pc, onUiReady) {
       // The stack shows the search screen as soon as the page is drawn; the static shell that stood
       // in for it until then steps aside, and the taps it took are replayed.

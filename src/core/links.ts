@@ -23,3 +23,32 @@ export function linkOps(ctx: Context): LinkOps {
     },
   };
 }
+
+/** A listing or a magazine post that an address opens the app on. */
+export interface LinkDoApp {
+  tipo: 'anuncio' | 'materia';
+  id: string;
+}
+
+const ID = /^[1-9]\d{0,15}$/;
+
+/**
+ * What an address asks the app to open: the app's own start address (`?anuncio=ID`, `?materia=ID`)
+ * or a shared page of the service (`/anuncio/ID`, `/revista/ID`) that opened the installed app.
+ * Anything else opens the app as it starts.
+ */
+export function linkDoApp(address: string): LinkDoApp | null {
+  let url: URL;
+  try {
+    url = new URL(address, 'https://app.invalid/');
+  } catch {
+    return null;
+  }
+  for (const tipo of ['anuncio', 'materia'] as const) {
+    const id = url.searchParams.get(tipo);
+    if (id !== null) return ID.test(id) ? { tipo, id } : null;
+  }
+  const page = /\/(anuncio|revista)\/([^/]+)\/?$/.exec(url.pathname);
+  if (!page || !ID.test(page[2]!)) return null;
+  return { tipo: page[1] === 'anuncio' ? 'anuncio' : 'materia', id: page[2]! };
+}

@@ -2,19 +2,27 @@ import type { Context } from './context';
 import { rowsOf } from './values';
 
 export interface ListOps {
-  /** The states list; with `navegar` on (the default) its reply resets the stack to the search screen. */
-  obterRegioes(navegar?: boolean): void;
+  /**
+   * The states list; with `navegar` on (the default) its reply resets the stack to the search screen.
+   * `pronto` runs once the load has ended: after that reset is shown, or after a failure.
+   */
+  obterRegioes(navegar?: boolean, pronto?: () => void): void;
 }
 
 export function listOps(ctx: Context): ListOps {
   return {
-    obterRegioes(navegar = true) {
-      ctx.request.background({ source: 'regiao' }, (data) => {
-        ctx.config.cidades = [];
-        ctx.config.cidade = 0;
-        ctx.config.regioes = rowsOf(data);
-        if (navegar) ctx.shell.redirect('pesquisar', 'reset');
-      });
+    obterRegioes(navegar = true, pronto) {
+      ctx.request.background(
+        { source: 'regiao' },
+        (data) => {
+          ctx.config.cidades = [];
+          ctx.config.cidade = 0;
+          ctx.config.regioes = rowsOf(data);
+          if (navegar) ctx.shell.redirect('pesquisar', 'reset', pronto);
+          else pronto?.();
+        },
+        { onFailure: () => pronto?.() },
+      );
     },
   };
 }

@@ -16,8 +16,13 @@ export interface WebShellOptions {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export interface WebShell extends ShellPort {
+  /** Resolves once every navigation asked for so far has ended. */
+  settled(): Promise<void>;
+}
+
 /** The shell port over the UI layer's state: the screen stack, dialogs, overlays and the menu. */
-export function createWebShell({ ui, resolveScreen, restart, topScreenElement }: WebShellOptions): ShellPort {
+export function createWebShell({ ui, resolveScreen, restart, topScreenElement }: WebShellOptions): WebShell {
   // Navigations run one after another in the order asked, even while a screen's code is loading.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -87,5 +92,6 @@ export function createWebShell({ ui, resolveScreen, restart, topScreenElement }:
       if (box) box.checked = true;
     },
     restart,
+    settled: () => queue.then(() => {}),
   };
 }
