@@ -1,25 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { parseId } from './actions/fields';
 import type { Db } from './db';
-import { loadListing, PHOTO_FIELDS, sqlTime } from './estoque';
-import { escapeHtml } from './web';
+import { loadListing, sqlTime } from './estoque';
+import type { Settings } from './settings';
+import { configuredOrigin, escapeHtml, excerpt, PREVIEW_TEXT_MAX, previewTags } from './web';
 
 /** Where a shared listing link leads; the app sends this address as the listing's `link`. */
 export const LISTING_PAGE = '/anuncio/';
 
 const PAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-function page(title: string, body: string): string {
+/** The app's start address that opens it on a listing; the built app is served at the root. */
+function appListingAddress(id: number): string {
+  return `/?anuncio=${id}`;
+}
+
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} | Quilvo</title>
-<style>
+${head}<style>
 body{margin:0;font-family:system-ui,sans-serif;background:#f5f7f8;color:#1d2327}
 main{max-width:640px;margin:0 auto;background:#fff;min-height:100vh}
-img{display:block;width:100%;height:auto}
+img{display:block;width:100%;aspect-ratio:4/3;object-fit:contain;background:#e9edef}
 section{padding:16px}
 h1{margin:0 0 4px;font-size:22px}
 .preco{font-size:24px;font-weight:700;color:#0b6e4f;margin:8px 0}
@@ -34,33 +40,52 @@ a{display:inline-block;margin-top:8px;padding:12px 20px;border-radius:8px;backgr
 }
 
 /**
- * The public page of a listing, for people who open a shared link outside the app. Only listings
- * buyers may see are shown; every text from the database is escaped.
+ * The public page of a listing, for people who open a shared link outside the app, and what chat
+ * apps show of the link. Only listings buyers may see are shown; every text from the database is
+ * escaped.
+ *
+ * The preview's absolute addresses are on the configured origin, never the request's Host: chat
+ * apps and proxies keep a preview for everyone the link reaches, so a forged Host must not be able
+ * to plant another site in it. The page's own links stay relative, and work on whichever address
+ * it was opened at.
  */
-export function listingPages(db: Db) {
+export function listingPages(db: Db, settings: Settings) {
+  // The first slot that holds a photo, as the listing's screen opens on it.
+  const firstPhoto = db.prepare('SELECT foto, coalesce(miniatura, foto) AS miniatura FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo LIMIT 1');
   return async (app: FastifyInstance) => {
     app.get<{ Params: { id: string } }>(`${LISTING_PAGE}:id`, (request, reply) => {
       const id = parseId(request.params.id);
       const loaded = id === null ? null : loadListing(db, id, sqlTime(), (path) => path, '');
       reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-cache');
-      if (!loaded?.public) {
+      if (id === null || !loaded?.public) {
         return reply.code(404).send(page('Anúncio indisponível', '<section><h1>Anúncio indisponível</h1><p class="muted">Este anúncio não está mais disponível.</p><a href="/">Pesquisar veículos no Quilvo</a></section>'));
       }
       const v = loaded.record;
-      const foto = PHOTO_FIELDS.map((field) => v[field]).find(Boolean);
+      const foto = firstPhoto.get(id) as { foto: string; miniatura: string } | undefined;
+      const titulo = `${v.veiculo} ${v.ano1 === v.ano2 ? v.ano1 : `${v.ano1}/${v.ano2}`}`;
       const anos = v.ano1 === v.ano2 ? `${v.ano1}` : `${v.ano1} / ${v.ano2}`;
+      const origin = configuredOrigin(settings);
+      const head = previewTags({
+        type: 'product',
+        title: titulo,
+        description: excerpt([`R$ ${v.valor}`, `${v.cidade} - ${v.uf}`, `${v.km} km`, String(v.descricao)].filter(Boolean).join(' · '), PREVIEW_TEXT_MAX),
+        url: `${origin}${LISTING_PAGE}${id}`,
+        // The thumbnail: preview bots fetch it on slow links and show it a few hundred pixels wide.
+        image: foto ? { url: `${origin}${foto.miniatura}`, alt: titulo } : null,
+      });
       return reply.send(
         page(
-          String(v.veiculo),
-          `${foto ? `<img src="${escapeHtml(foto)}" alt="Veículo" width="480" height="360">` : ''}
+          titulo,
+          `${foto ? `<img src="${escapeHtml(foto.foto)}" alt="${escapeHtml(titulo)}">` : ''}
 <section>
 <h1>${escapeHtml(v.veiculo)}</h1>
 <div class="muted">${escapeHtml(anos)} - ${escapeHtml(v.km)} km</div>
 <div class="preco">R$ ${escapeHtml(v.valor)}</div>
 <div class="muted">${escapeHtml(v.cidade)} - ${escapeHtml(v.uf)}</div>
 ${v.descricao ? `<p>${escapeHtml(v.descricao)}</p>` : ''}
-<a href="/">Ver no Quilvo</a>
+<a href="${escapeHtml(appListingAddress(id))}">Ver no Quilvo</a>
 </section>`,
+          `${head}\n`,
         ),
       );
     });

@@ -128,7 +128,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     });
   });
 
-  app.register(listingPages(db));
+  app.register(listingPages(db, settings));
   registerRevistaPage(app, db, settings);
   app.register(pushRoutes, { db, settings });
   app.register(resetPage, { db });

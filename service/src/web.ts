@@ -44,3 +44,56 @@ export function requestOrigin(request: FastifyRequest, settings: Settings): stri
   if (HOST_SHAPE.test(request.host)) return `${request.protocol}://${request.host}`;
   return listenOrigin(settings, request.protocol);
 }
+
+/**
+ * Text cut to at most `max` characters at the end of a word, with "…" when anything was left out:
+ * chat apps and search results show a few lines of a preview and cut the rest mid-word themselves.
+ * Runs of spaces and line breaks become one space, as a preview shows them anyway.
+ */
+export function excerpt(text: string, max: number): string {
+  const flat = text.normalize('NFC').replace(/\s+/g, ' ').trim();
+  // Counted in code points, so that an emoji is never split into a broken half.
+  const chars = Array.from(flat);
+  if (chars.length <= max) return flat;
+  const head = chars.slice(0, max - 1).join('');
+  const atWordEnd = chars[max - 1] === ' ';
+  const space = head.lastIndexOf(' ');
+  // One word longer than the whole preview (a pasted address) can only be cut inside.
+  const kept = atWordEnd || space <= 0 ? head : head.slice(0, space);
+  return `${kept.replace(/[\s,;:.!?·–-]+$/u, '')}…`;
+}
+
+/** The longest description a preview gets: about what chat apps show under a title. */
+export const PREVIEW_TEXT_MAX = 200;
+
+/** What a link to a public page shows where it is pasted (chat apps, social sites, search results). */
+export interface SharePreview {
+  readonly type: 'product' | 'article' | 'website';
+  readonly title: string;
+  /** Plain text, already cut to length; none leaves the description tags out. */
+  readonly description: string;
+  /** The page's absolute public address, also its canonical one. */
+  readonly url: string;
+  readonly image: { readonly url: string; readonly alt: string } | null;
+}
+
+/** The head tags of a page's preview, every value escaped. */
+export function previewTags(preview: SharePreview): string {
+  const property = (name: string, content: string) => `<meta property="${name}" content="${escapeHtml(content)}">`;
+  const named = (name: string, content: string) => `<meta name="${name}" content="${escapeHtml(content)}">`;
+  return [
+    preview.description ? named('description', preview.description) : '',
+    `<link rel="canonical" href="${escapeHtml(preview.url)}">`,
+    property('og:type', preview.type),
+    property('og:site_name', 'Quilvo'),
+    property('og:locale', 'pt_BR'),
+    property('og:title', preview.title),
+    preview.description ? property('og:description', preview.description) : '',
+    property('og:url', preview.url),
+    preview.image ? `${property('og:image', preview.image.url)}\n${property('og:image:alt', preview.image.alt)}` : '',
+    // The large card only makes sense with a picture to fill it.
+    named('twitter:card', preview.image ? 'summary_large_image' : 'summary'),
+  ]
+    .filter(Boolean)
+    .join('\n');
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './helpers';
 import { articleHtml } from '../src/revista-page';
+import { configuredOrigin } from '../src/web';
 
 let service: TestService;
 beforeAll(async () => {
@@ -84,8 +85,9 @@ describe('public page of a post', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(response.body).toContain(`<meta property="og:url" content="http://quilvo.test/revista/${first!.id}">`);
-    expect(response.body).toContain('<img src="http://quilvo.test/media/revista-');
+    expect(response.body).toContain(`<meta property="og:url" content="${configuredOrigin(service.settings)}/revista/${first!.id}">`);
+    expect(response.body).not.toContain('quilvo.test');
+    expect(response.body).toContain('<img src="/media/revista-');
     expect(response.body).not.toContain('&lt;br');
   });
 
