@@ -82,8 +82,16 @@ export interface MediaStore extends MediaWriter {
    * each with its thumbnail under a random name, so a refused request leaves no file behind.
    */
   savePhotos<T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>>;
+  /**
+   * Writes a prepared photo and its thumbnail under a new random name, the shape the sweep at start
+   * deletes while no listing names it. `durable` waits for them to reach the disk, for a caller that
+   * then names them in place of files it deletes.
+   */
+  storePhoto(photo: PreparedPhoto, options?: { durable?: boolean }): StoredPhoto;
   /** Deletes a stored photo and its thumbnail by the photo's URL path; anything that is not one of ours is ignored. */
   remove(urlPath: string): void;
+  /** The file of a picture's URL path in the media folder, or null for a path that is not one of ours. */
+  fileOf(urlPath: string): string | null;
   /** A per-request view whose effects are committed or undone with the action. */
   forRequest(): RequestMedia & { commit(): void; rollback(): void };
 }
@@ -195,6 +203,31 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     return { foto: write(name, photo.full, flag), miniatura: write(thumbnailOf(name), photo.thumbnail, flag) };
   };
 
+  const writeDurably = (name: string, bytes: Buffer): string => {
+    if (!SAFE_NAME.test(name)) throw new Error(`Unsafe media file name: ${JSON.stringify(name)}`);
+    const fd = fs.openSync(path.join(dir, name), 'wx');
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return MEDIA_PREFIX + name;
+  };
+
+  /** Makes the new names themselves survive a power cut, not only the bytes behind them. */
+  const syncFolder = (): void => {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(dir, 'r');
+      fs.fsyncSync(fd);
+    } catch {
+      // Some systems cannot open a folder for syncing; there the file system journals names itself.
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  };
+
   const remove = (urlPath: string): void => {
     const file = fileOf(urlPath);
     if (!file) return;
@@ -238,13 +271,28 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
       if (result.status === 'rejected') throw result.reason;
       return result.value;
     });
-    // The random part is the shape STORED_PHOTO knows: the only files the sweep at start may delete.
-    const names = prepared.map(() => `${randomBytes(16).toString('hex')}.jpg`);
+    const stored: StoredPhoto[] = [];
     try {
-      return prepared.map((photo, index) => ({ ...photos[index]!, ...writePhoto(names[index]!, photo, 'wx') }));
+      for (const photo of prepared) stored.push(storePhoto(photo));
     } catch (error) {
       // A full disk may stop the writing halfway: what was written goes too.
-      for (const name of names) remove(MEDIA_PREFIX + name);
+      for (const { foto } of stored) remove(foto);
+      throw error;
+    }
+    return stored.map((paths, index) => ({ ...photos[index]!, ...paths }));
+  };
+
+  const storePhoto = (photo: PreparedPhoto, { durable = false } = {}): StoredPhoto => {
+    // The random part is the shape STORED_PHOTO knows: the only files the sweep at start may delete.
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    try {
+      if (!durable) return writePhoto(name, photo, 'wx');
+      const stored = { foto: writeDurably(name, photo.full), miniatura: writeDurably(thumbnailOf(name), photo.thumbnail) };
+      syncFolder();
+      return stored;
+    } catch (error) {
+      // The photo may be written and its thumbnail not.
+      remove(MEDIA_PREFIX + name);
       throw error;
     }
   };
@@ -254,7 +302,9 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     write: (name, bytes) => write(name, bytes),
     writePhoto: (name, photo) => writePhoto(name, photo),
     savePhotos,
+    storePhoto,
     remove,
+    fileOf,
     forRequest() {
       const saved: string[] = [];
       const removals: string[] = [];

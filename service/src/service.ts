@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { namedPhotos } from './edicoes';
-import { removeUnreferencedPhotos } from './media';
+import { createMediaStore, removeUnreferencedPhotos } from './media';
+import { reencodeOldPhotos, type OldPhotosReport } from './old-photos';
 import { buildServer } from './server';
 import type { Settings } from './settings';
 import { urlHost } from './web';
@@ -13,7 +14,13 @@ export interface RunningService {
   readonly port: number;
   readonly app: FastifyInstance;
   readonly db: Db;
-  /** Stops listening, then closes the database. */
+  /**
+   * The photos stored before thumbnails were made, re-encoded in the background once the service
+   * listens (see old-photos.ts); settles when that is over, with null if the disk or the database
+   * stopped it (logged). Never rejects.
+   */
+  readonly oldPhotos: Promise<OldPhotosReport | null>;
+  /** Stops listening and the re-encoding of old photos, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -23,8 +30,11 @@ export async function startService(settings: Settings, options: { logger?: boole
   const app = buildServer({ settings, db, logger: options.logger ?? true });
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
-  const named = new Set(namedPhotos(db).map((foto) => path.basename(foto)));
-  const leftovers = removeUnreferencedPhotos(settings.mediaDir, named);
+  // Under the write lock, so that an admin command re-encoding photos meanwhile either has named its
+  // new files in the rows read here, or finds them gone before it does.
+  const leftovers = db
+    .transaction(() => removeUnreferencedPhotos(settings.mediaDir, new Set(namedPhotos(db).map((foto) => path.basename(foto)))))
+    .immediate();
   if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed photos no listing names');
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -35,16 +45,37 @@ export async function startService(settings: Settings, options: { logger?: boole
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // After listening: a large old data folder takes a while, and requests are answered meanwhile.
+  const stopping = new AbortController();
+  const oldPhotos = reencodeOldPhotos(db, createMediaStore(settings.mediaDir, settings.photoLimit), {
+    signal: stopping.signal,
+    onFailure: ({ foto, motivo }, error) => app.log.warn({ foto, err: error }, `foto antiga deixada como está: ${motivo}`),
+  }).then(
+    (report) => {
+      if (report.reencoded > 0) app.log.info({ count: report.reencoded }, 'fotos antigas reprocessadas: sem metadados e com miniatura');
+      return report;
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'o reprocessamento das fotos antigas parou; continua no próximo início');
+      return null;
+    },
+  );
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost(settings.host)}:${port}/`,
     port,
     app,
     db,
+    oldPhotos,
     close() {
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      stopping.abort();
+      // The photo being decoded still finishes its step, which needs the database.
+      closing ??= app
+        .close()
+        .then(() => oldPhotos)
+        .then(() => {
+          db.close();
+        });
       return closing;
     },
   };

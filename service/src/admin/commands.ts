@@ -1,12 +1,12 @@
 import type { Db } from '../db';
-import type { MediaStore } from '../media';
+import type { PhotoFiles } from '../old-photos';
 import type { Settings } from '../settings';
 
 export interface AdminContext {
   readonly db: Db;
   readonly settings: Settings;
-  /** The stored pictures, where a decision drops the photos a listing no longer shows. */
-  readonly media: Pick<MediaStore, 'remove'>;
+  /** The stored pictures, where a decision drops the photos a listing no longer shows and old photos are re-encoded. */
+  readonly media: PhotoFiles;
   /** Prints a line for the operator. */
   out(line: string): void;
 }

@@ -1,5 +1,6 @@
 import type { AdminTable } from './commands';
 import { listingCommands } from './listings';
+import { photoCommands } from './photos';
 import { pushCommands } from './push';
 
 /**
@@ -9,4 +10,5 @@ import { pushCommands } from './push';
 export const adminCommands: AdminTable = {
   ...pushCommands,
   ...listingCommands,
+  ...photoCommands,
 };
