@@ -154,6 +154,24 @@ describe('start-up', () => {
     expect(b.ports.service.bodies()).toEqual(['source=regiao', 'source=propaganda&tipo=4', 'source=marca&categoria=3']);
   });
 
+  it('a start without a network fetches the states once the phone is back online, and only then', async () => {
+    const b = boot();
+    b.ports.service.on('regiao', { fail: true }).reply('propaganda', []);
+    b.app.initialize();
+    b.pageComplete();
+    await settle();
+    b.ports.goOffline();
+    b.ports.service.reply('regiao', [{ id: 5, regiao: 'Bahia' }]);
+    b.ports.goOnline();
+    await settle();
+    expect(b.pc.config.regioes).toEqual([{ id: 5, regiao: 'Bahia' }]);
+    b.ports.goOffline();
+    b.ports.goOnline();
+    await settle();
+    expect(b.ports.service.bodies().filter((body) => body === 'source=regiao')).toHaveLength(2);
+    expect(b.ports.shellRec.navigations).toEqual([]);
+  });
+
   it('failed start-up loads show nothing and navigate nowhere', async () => {
     const b = boot();
     b.ports.service.on('regiao', { reply: { error: 'fora do ar' } }).on('propaganda', { fail: true });

@@ -111,14 +111,25 @@ export function createApp(host: StartupHost): AppBootstrap {
       pc?.showNoConnection();
       pc?.hideLoading();
     });
+    // A start without a network never got the states, and no screen would ask for them again: the
+    // search form would stay without its state select until a restart. Coming back online fetches
+    // them once, without moving the user; any other time nothing is sent.
+    let semRegioes = false;
     ports.network.onOnline(() => {
       pc?.hideNoConnection();
       pc?.hideLoading();
+      if (pc && semRegioes) {
+        semRegioes = false;
+        pc.obterRegioes(false, (carregou) => (semRegioes = !carregou));
+      }
     });
     // Step 5: the controller, then its two background requests, then the UI-ready handler.
     const controller = createPageController({ ports, settings: host.settings, wrap: host.wrap });
     pc = controller;
-    controller.obterRegioes(true, () => host.onStarted?.(controller));
+    controller.obterRegioes(true, (carregou) => {
+      semRegioes = !carregou;
+      host.onStarted?.(controller);
+    });
     controller.obterPropaganda();
     host.mount(controller, () => {
       ports.timers.setInterval(() => controller.obterPropaganda(), BANNER_REFRESH);
