@@ -21,5 +21,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // A worker that answers from its cache would hide the app's files from the tests' routes;
+    // e2e/pwa.test.ts, which tests the worker itself, allows it.
+    serviceWorkers: 'block',
   },
 });

@@ -8,7 +8,9 @@ import { findChromium, isExecutable, onPath } from './chromium.mjs';
 import { ensureDependencies, npm } from './dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SUITES = ['typecheck', 'lint', 'test:unit', 'test:service', 'test:e2e'];
+// The last syncs the app that the browser tests built into the Android and iOS projects, which
+// fails on a broken Capacitor configuration or a missing native project; it needs no SDK.
+const SUITES = ['typecheck', 'lint', 'test:unit', 'test:service', 'test:e2e', 'test:native'];
 const started = Date.now();
 
 function fail(message, code = 1) {

@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createShare, dataUrlToFile, fileBaseName, IMAGE_NOT_SHARED, IMAGE_SAVED, LINK_COPIED, type ShareHost } from '../src/platform/share';
+import { Directory, type WriteFileOptions } from '@capacitor/filesystem';
+import type { ShareOptions } from '@capacitor/share';
+import {
+  createShare,
+  dataUrlToFile,
+  fileBaseName,
+  IMAGE_NOT_SHARED,
+  IMAGE_SAVED,
+  LINK_COPIED,
+  nativeSheet,
+  type ShareHost,
+} from '../src/platform/share';
 import { createBrowser } from '../src/platform/browser';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -99,6 +110,59 @@ describe('sharing a picture', () => {
     const file = dataUrlToFile('data:image/png;base64,AAEC/w==', 'a')!;
     expect(file.name).toBe('a.png');
     expect(file.size).toBe(4);
+  });
+});
+
+/** Fakes of Capacitor's share and filesystem plugins that record every call, in order. */
+function phone({ writeFails = false } = {}) {
+  const calls: Array<['writeFile', WriteFileOptions] | ['share', ShareOptions]> = [];
+  const sheet = nativeSheet(
+    { share: async (options) => void calls.push(['share', options]) },
+    {
+      writeFile: async (options) => {
+        calls.push(['writeFile', options]);
+        if (writeFails) throw new Error('sem espaço');
+        return { uri: `file:///data/user/0/br.com.quilvo.app/cache/${options.path}` };
+      },
+    },
+  );
+  const webShare = vi.fn(async () => {});
+  const { h, log } = host({ native: true, webShare, canShare: () => true, ...sheet });
+  return { share: createShare(h), calls, log, webShare };
+}
+
+describe('sharing in the native app', () => {
+  it("writes the picture to the app's cache and hands its address to the share sheet", async () => {
+    const { share, calls, log, webShare } = phone();
+    await share.share({ subject: 'Fiat Argo 1.3', file: PNG });
+    expect(calls).toEqual([
+      ['writeFile', { path: 'fiat-argo-1-3.png', data: 'iVBORw0KGgo=', directory: Directory.Cache }],
+      ['share', { title: 'Fiat Argo 1.3', files: ['file:///data/user/0/br.com.quilvo.app/cache/fiat-argo-1-3.png'] }],
+    ]);
+    expect(webShare).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+
+  it('writes a picture of a data address without base64 as base64, and gives no title without a subject', async () => {
+    const { share, calls } = phone();
+    await share.share({ file: 'data:image/svg+xml,%3Csvg%2F%3E' });
+    expect(calls).toEqual([
+      ['writeFile', { path: 'quilvo.svg', data: btoa('<svg/>'), directory: Directory.Cache }],
+      ['share', { files: ['file:///data/user/0/br.com.quilvo.app/cache/quilvo.svg'] }],
+    ]);
+  });
+
+  it('opens no share sheet and tells of no missing feature when the picture cannot be written', async () => {
+    const { share, calls, log } = phone({ writeFails: true });
+    await expect(share.share({ subject: 'x', file: PNG })).rejects.toThrow('sem espaço');
+    expect(calls.map(([name]) => name)).toEqual(['writeFile']);
+    expect(log).toEqual([]);
+  });
+
+  it('hands a link to the share sheet as it is', async () => {
+    const { share, calls } = phone();
+    await share.share({ message: 'Fiat Argo', link: 'https://quilvo.test/anuncio/1' });
+    expect(calls).toEqual([['share', { text: 'Fiat Argo', url: 'https://quilvo.test/anuncio/1' }]]);
   });
 });
 

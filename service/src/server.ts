@@ -24,6 +24,7 @@ import {
 } from './sessions';
 import { CONNECTION_TIMEOUT_MS, type Settings } from './settings';
 import { requestOrigin } from './web';
+import { wellKnownFiles } from './well-known';
 
 /** The one address every action is posted to (the app adds `?header=json`). */
 export const ENDPOINT = '/webservice/homologa/Prod/quilvo/';
@@ -38,6 +39,9 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The installed web app's worker and manifest, which the build writes beside index.html. */
+const WEB_APP_FILES = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const GENERIC_ERROR = 'Não foi possível concluir a operação. Tente novamente mais tarde.';
@@ -132,6 +136,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   registerRevistaPage(app, db, settings);
   app.register(pushRoutes, { db, settings });
   app.register(resetPage, { db });
+  app.register(wellKnownFiles, { settings });
 
   app.register(fastifyStatic, {
     root: settings.mediaDir,
@@ -157,6 +162,11 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
         if (filePath.endsWith('.html')) {
           reply.header('cache-control', 'no-cache');
           reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+        } else if (WEB_APP_FILES.has(path.relative(settings.distDir, filePath))) {
+          // The browser looks for a new version of the installed app by fetching these again; kept
+          // in a cache, the update would be missed until the cache expired.
+          reply.header('cache-control', 'no-cache');
+          if (filePath.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8');
         } else {
           // Only the bundler's hashed files may be kept for good; the rest is checked every time.
           reply.header('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -51,6 +51,13 @@ export interface Settings {
   readonly pushHeartbeatMs: number;
   /** How often the service looks for notifications queued by the admin command, in ms. */
   readonly pushPollMs: number;
+  /**
+   * SHA-256 fingerprints (AA:BB:…) of the certificates the Android app is signed with, which
+   * /.well-known/assetlinks.json vouches for; none: the file is not served.
+   */
+  readonly androidCertSha256: readonly string[];
+  /** The Apple team of the iOS app, which /.well-known/apple-app-site-association names; null: not served. */
+  readonly iosTeamId: string | null;
 }
 
 export interface SmtpSettings {
@@ -158,6 +165,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const pushHeartbeatMs = integer('QUILVO_PUSH_HEARTBEAT_S', 25, 1, CONNECTION_TIMEOUT_MS / 1000 - 30) * 1000;
   const pushPollMs = integer('QUILVO_PUSH_POLL_MS', 1000, 50, 60_000);
 
+  // Written with or without colons, in either case (keytool and the Play Console print them
+  // differently); served as Android compares them, upper case with colons.
+  const androidCertSha256: string[] = [];
+  for (const item of (raw('QUILVO_ANDROID_CERT_SHA256') ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    const hex = item.replace(/:/g, '');
+    if (/^[0-9a-f]{64}$/i.test(hex)) androidCertSha256.push(hex.toUpperCase().replace(/(..)(?!$)/g, '$1:'));
+    else problems.push(`QUILVO_ANDROID_CERT_SHA256 deve ter impressões SHA-256 (32 bytes em hexadecimal) separadas por vírgula (recebido: ${JSON.stringify(item)}).`);
+  }
+  const iosTeamId = raw('QUILVO_IOS_TEAM_ID')?.toUpperCase() ?? null;
+  if (iosTeamId !== null && !/^[0-9A-Z]{10}$/.test(iosTeamId)) {
+    problems.push(`QUILVO_IOS_TEAM_ID deve ser o identificador de 10 letras e números da equipe na Apple (recebido: ${JSON.stringify(iosTeamId)}).`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -182,6 +202,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushAppId,
     pushHeartbeatMs,
     pushPollMs,
+    androidCertSha256,
+    iosTeamId,
   };
 }
 

@@ -52,6 +52,8 @@ describe('settings', () => {
       QUILVO_PUSH_APP_ID: 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE',
       QUILVO_PUSH_HEARTBEAT_S: '10',
       QUILVO_PUSH_POLL_MS: '250',
+      QUILVO_ANDROID_CERT_SHA256: 'ab'.repeat(32),
+      QUILVO_IOS_TEAM_ID: 'ABCDE12345',
     });
     expect(settings).toEqual({
       port: 0,
@@ -75,6 +77,8 @@ describe('settings', () => {
       pushAppId: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
       pushHeartbeatMs: 10_000,
       pushPollMs: 250,
+      androidCertSha256: [Array(32).fill('AB').join(':')],
+      iosTeamId: 'ABCDE12345',
     });
   });
 

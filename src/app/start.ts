@@ -19,7 +19,8 @@ import { createCamera } from '../platform/camera';
 import { createWebRenderer } from '../platform/renderer';
 import { webBrowser } from '../platform/browser';
 import { webShare } from '../platform/share';
-import { logFrameworkErrors } from '../platform/errorlogger';
+import { logError, logFrameworkErrors } from '../platform/errorlogger';
+import { prepareNativeShell } from '../platform/native';
 import { DIALOG_TITLE } from './shell';
 import { backStaysInApp, createBack } from '../ui/back';
 import { listenHistoryBack, listenNativeBack } from '../platform/back';
@@ -117,6 +118,8 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
       const vue = createVueApp({ render: () => h(AppRoot, { pc, ui, nav, app, onReady: onUiReady }) });
       logFrameworkErrors(vue);
       vue.mount(mountPoint);
+      // The splash screen waits for this: it goes once the first screen is drawn.
+      void prepareNativeShell().catch(logError);
     },
   });
   (window as unknown as { $app: AppBootstrap }).$app = app;
