@@ -79,7 +79,11 @@ test("an open dialog closes on the browser's Back, as its \"Não\" would, and th
 test('an address naming a listing opens it after the start-up; one naming a post opens the article', async ({ page, service }) => {
   const [row] = await ask(service, { source: 'estoqueGeral', tipo: '3', pag: '1' });
   const [listing] = await ask(service, { source: 'veiculo', id: String(row!.id), par: '1' });
-  await page.goto(`${service.url}?anuncio=${row!.id}`);
+  // The shared link's page, as a chat app opens it, and its button into the app.
+  await page.goto(`${service.url}anuncio/${row!.id}`);
+  await expect(page.getByRole('heading', { name: String(listing!.veiculo) })).toBeVisible();
+  await page.getByRole('link', { name: 'Ver no Quilvo' }).click();
+  await expect(page).toHaveURL(service.url);
   const screen = page.locator('[data-screen="veiculo"]');
   await expect(screen.getByText(String(listing!.veiculo)).first()).toBeVisible();
   // The start-up's reset came first: the listing stands on the search screen, and Back goes there.
