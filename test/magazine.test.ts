@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effect, isReactive, reactive } from 'vue';
+import { createPageController } from '../src/app/controller';
 import { temMaisPostagens, textoMateria } from '../src/magazine/revista';
-import { fakeController, settle } from './fakes';
+import { fakeController, fakePorts, settle, TEST_SETTINGS } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -129,6 +131,35 @@ describe('posts list', () => {
     pc.proximoRevista();
     await settle();
     expect(pc.config.revista.postagens).toHaveLength(20);
+  });
+});
+
+describe('posts list on the reactive state record the app runs on', () => {
+  it('"Ver Mais" appends in place: the posts already shown are the same values, none of them watched', async () => {
+    const ports = fakePorts();
+    const pc = createPageController({ ports, settings: TEST_SETTINGS, wrap: (value) => reactive(value) as typeof value });
+    ports.service.on('revista', { reply: pagina(25, 1, 10) }, { reply: pagina(25, 11, 10) }, { reply: [] });
+    pc.abrirRevista(1);
+    await settle();
+    const revista = pc.config.revista;
+    const list = revista.postagens;
+    const shown = [...revista.postagens];
+    const grew = vi.fn(() => revista.postagens.length);
+    const redrawn = vi.fn(() => Array.from({ length: 10 }, (_, i) => String(revista.postagens[i]!.titulo)));
+    const stops = [effect(grew), effect(redrawn)];
+    pc.proximoRevista();
+    await settle();
+    pc.proximoRevista();
+    await settle();
+    stops.forEach((runner) => runner.effect.stop());
+
+    expect(revista.postagens).toBe(list);
+    expect(revista.postagens.slice(0, 10).every((post, i) => post === shown[i])).toBe(true);
+    expect(revista.postagens.map((p) => p.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(grew).toHaveBeenCalledTimes(2);
+    expect(redrawn).toHaveBeenCalledTimes(1);
+    expect(revista.postagens.some((post) => isReactive(post))).toBe(false);
+    expect(revista.postagens.every((post) => Object.isFrozen(post))).toBe(true);
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeController, settle } from './fakes';
+import { effect, isReactive, reactive } from 'vue';
+import { createPageController } from '../src/app/controller';
+import { fakeController, fakePorts, settle, TEST_SETTINGS } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -172,5 +174,87 @@ describe('pesquisarEstoque', () => {
     config.modelo = '0';
     pc.proximoEstoque();
     expect(service.bodies().at(-1)).toBe('source=estoqueGeral&tipo=3&pag=2');
+  });
+});
+
+describe('the results list on the reactive state record the app runs on', () => {
+  function reactiveSearch() {
+    const ports = fakePorts();
+    const pc = createPageController({ ports, settings: TEST_SETTINGS, wrap: (value) => reactive(value) as typeof value });
+    Object.assign(pc.config, { categoria: 3 });
+    return { pc, config: pc.config, service: ports.service };
+  }
+
+  it('"Ver Mais" grows the list held in place, leaving the rows already shown as they are', async () => {
+    const { pc, config, service } = reactiveSearch();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { reply: page(11, 10) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    const list = config.estoque;
+    const shown = [...config.estoque];
+
+    // What a screen would track: the size of the list, and the rows already on show.
+    const grew = vi.fn(() => config.estoque.length);
+    const redrawn = vi.fn(() => Array.from({ length: 10 }, (_, i) => `${String(config.estoque[i]!.veiculo)} ${String(config.estoque[i]!.valor)}`));
+    const stops = [effect(grew), effect(redrawn)];
+    pc.proximoEstoque();
+    await settle();
+    stops.forEach((runner) => runner.effect.stop());
+
+    expect(config.estoque).toBe(list);
+    expect(config.estoque.slice(0, 10)).toEqual(shown);
+    expect(config.estoque.slice(0, 10).every((row, i) => row === shown[i])).toBe(true);
+    expect(config.estoque.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(grew).toHaveBeenCalledTimes(2);
+    expect(redrawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the rows as plain values: the list is watched, no row is', async () => {
+    const { pc, config, service } = reactiveSearch();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { reply: page(11, 10) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    expect(isReactive(config.estoque)).toBe(true);
+    expect(config.estoque.some((row) => isReactive(row))).toBe(false);
+    expect(config.estoque.every((row) => Object.isFrozen(row))).toBe(true);
+    expect(config.estoque[0]).toEqual(page(1, 10)[0]);
+  });
+
+  it('a new search replaces the list, so what showed the old rows is told', async () => {
+    const { pc, config, service } = reactiveSearch();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { reply: page(11, 10) }, { reply: page(100, 3, 3) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    const first = vi.fn(() => config.estoque[0]?.id);
+    const runner = effect(first);
+    pc.pesquisarEstoque(1);
+    await settle();
+    runner.effect.stop();
+    expect(config.estoque.map((r) => r.id)).toEqual([100, 101, 102]);
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(first).toHaveLastReturnedWith(100);
+  });
+
+  it('a broken later page leaves the list held untouched', async () => {
+    const { pc, config, service } = reactiveSearch();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { reply: { 0: page(11, 1)[0] } }, { reply: [] });
+    pc.pesquisarEstoque(1);
+    await settle();
+    const list = config.estoque;
+    const watched = vi.fn(() => config.estoque.length);
+    const runner = effect(watched);
+    pc.proximoEstoque();
+    await settle();
+    pc.proximoEstoque();
+    await settle();
+    runner.effect.stop();
+    expect(config.estoque).toBe(list);
+    expect(config.estoque.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(watched).toHaveBeenCalledTimes(1);
+    expect(config.page).toBe(1);
   });
 });

@@ -41,7 +41,8 @@ export function revistaOps(ctx: Context, { WebLink, share }: Pick<LinkOps, 'WebL
           ctx.shell.alert(GENERIC_ERROR);
           return;
         }
-        const rows = data as Rows;
+        // Posts are values as received: frozen, no screen watches inside them.
+        const rows = (data as Rows).map((row) => Object.freeze(row));
         const state = revista();
         if (rows.length > 0) {
           state.total = countedTotal(rows) ?? state.total;

@@ -40,15 +40,18 @@ export function resultadosOps(ctx: Context): ResultadosOps {
           ctx.shell.alert(GENERIC_ERROR);
           return;
         }
-        const rows = rowsOf(data);
+        // Rows are values as received: frozen, no screen watches inside them, so a long list costs
+        // the screens one look per row it adds instead of one per field it holds.
+        const rows = rowsOf(data).map((row) => Object.freeze(row));
         const total = countedTotal(rows);
         if (rows.length > 0) {
           if (total !== null) config.total = total;
           config.page = pag;
         }
         if (pag > 1) {
-          // Only page 1 can tell that nothing matched; an empty later page changes nothing.
-          config.estoque = [...config.estoque, ...rows];
+          // Only page 1 can tell that nothing matched; an empty later page changes nothing. In place,
+          // so the cards already shown are left as they are.
+          config.estoque.push(...rows);
           return;
         }
         if (rows.length === 0 || !total) {
