@@ -1,10 +1,109 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import { sqlTime } from './estoque';
 
 /**
- * Search totals, remembered per filter. Counting a whole category walks tens of thousands of index
- * entries, while the page beside it reads ten; the total is kept while the stock version stands
- * still and for a short time at most, since listings also leave the public stock by expiring.
+ * A search's combination in the search index `busca`: the level (1 category, 2 brand, 3 model)
+ * and its id, then the state, the city and the year, each 0 where the search leaves it open; and
+ * the category searched, which a brand must be of.
+ */
+export interface SearchKey {
+  nivel: 1 | 2 | 3;
+  lider: number;
+  regiao: number;
+  cidade: number;
+  ano: number;
+  tipo: number;
+}
+
+/**
+ * The total of a combination: what `busca_totais` holds for it, less the listings that expired
+ * since the last sweep, which are still counted there; 0 for a brand of another category. None
+ * where `busca` cannot answer for the public stock now: while a public listing's times are written
+ * in a way the index cannot hold, or when this clock is behind the one that last swept (a listing
+ * expiring in between would be public here and missing there).
+ */
+const TOTAL_SQL = `
+SELECT h.ate,
+       EXISTS (SELECT 1 FROM estoque INDEXED BY estoque_busca_irregular
+                WHERE aprovacao = 'aprovado' AND oculto = 0
+                  AND (datetime(aprovado_em) IS NOT aprovado_em OR datetime(expira_em) IS NOT expira_em)),
+       +@nivel <> 2 OR EXISTS (SELECT 1 FROM marcas WHERE id = +@lider AND categoria_id = +@tipo),
+       coalesce((SELECT t.n FROM busca_totais t
+                  WHERE t.nivel = +@nivel AND t.lider = +@lider AND t.regiao = +@regiao AND t.cidade = +@cidade AND t.ano = +@ano), 0)
+       - (SELECT count(*) FROM estoque e INDEXED BY estoque_expiracao
+           WHERE e.aprovacao = 'aprovado' AND e.oculto = 0 AND (e.expira_em, e.id) > (h.ate, h.ate_id) AND e.expira_em <= +@agora
+             AND CASE +@nivel WHEN 1 THEN e.categoria_id WHEN 2 THEN e.marca_id ELSE e.modelo_id END = +@lider
+             AND (+@regiao = 0 OR e.regiao_id = +@regiao) AND (+@cidade = 0 OR e.cidade_id = +@cidade)
+             AND (+@ano = 0 OR (e.ano1 <= +@ano AND e.ano2 >= +@ano)))
+  FROM busca_horizonte h WHERE h.id = 1`;
+
+export function indexedTotal(db: Db, key: SearchKey, agora: string): number | null {
+  const [ate, irregular, valid, num] = cachedStatement(db, TOTAL_SQL).raw().get({ ...key, agora }) as [string, number, number, number];
+  if (irregular || agora < ate) return null;
+  return valid ? num : 0;
+}
+
+export const totalQuery = (key: SearchKey, agora: string) => ({ sql: TOTAL_SQL, params: { ...key, agora } });
+
+/**
+ * Sweeps at most this often, and at most this many expired listings at a time: taking a listing
+ * out of the index rewrites a score of its rows, near a millisecond, and no search may wait long.
+ * That still keeps up with listings expiring by the thousand a minute.
+ */
+const SWEEP_EVERY_MS = 200;
+export const SWEEP_BATCH = 10;
+const lastSweep = new WeakMap<Db, number>();
+
+/** Sweeps the search index (see `sweepBatch`), at most every `SWEEP_EVERY_MS` per connection. */
+export function sweepExpired(db: Db, now = Date.now()): void {
+  if (now - (lastSweep.get(db) ?? -Infinity) < SWEEP_EVERY_MS) return;
+  lastSweep.set(db, now);
+  sweepBatch(db, sqlTime(new Date(now)));
+}
+
+/**
+ * Takes the next few listings that expired by `agora` out of the search index, so that what a
+ * search subtracts stays small. A write from a search: skipped, not waited for, while another
+ * connection writes.
+ */
+export function sweepBatch(db: Db, agora: string): void {
+  const last = cachedStatement(
+    db,
+    `SELECT expira_em, id FROM (
+       SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
+        WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
+          AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
+        ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH})
+      ORDER BY expira_em DESC, id DESC LIMIT 1`,
+  )
+    .raw()
+    .get({ agora }) as [string, number] | undefined;
+  if (!last) return;
+  const sweep = db.transaction(([ate, ateId]: [string, number]) => {
+    cachedStatement(
+      db,
+      `DELETE FROM busca WHERE (nivel, lider, regiao, cidade, ano, ordem, id) IN
+         (SELECT nivel, lider, regiao, cidade, ano, ordem, id FROM estoque_busca WHERE (expira_em, id) <= (+@ate, +@ateId))`,
+    ).run({ ate, ateId });
+    cachedStatement(db, 'UPDATE busca_horizonte SET ate = @ate, ate_id = @ateId WHERE id = 1 AND (ate, ate_id) < (@ate, @ateId)').run({ ate, ateId });
+  });
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    sweep.immediate(last);
+  } catch (error) {
+    if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
+/**
+ * Search totals, remembered per filter, for the searches the search index does not serve (see
+ * `indexedTotal`). Counting a whole category walks hundreds of thousands of index entries, while
+ * the page beside it reads ten; the total is kept while the stock version stands still and for a
+ * short time at most, since listings also leave the public stock by expiring.
  */
 const TTL_MS = 30_000;
 const MAX_ENTRIES = 1000;

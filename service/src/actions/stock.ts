@@ -1,6 +1,6 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
-import { cachedCount, cachedStatement } from '../count-cache';
+import { cachedCount, cachedStatement, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
 import type { Db } from '../db';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { id, int, optionalText } from './fields';
@@ -9,17 +9,28 @@ import type { ActionTable, FormRecord } from './types';
 export const PAGE_SIZE = 10;
 
 /** A result row as the page query's columns give it. */
-type ResultRow = [id: number, membro: number, ano1: number, ano2: number, km: number, preco: number, marca: string, modelo: string, foto: string | null];
+export type ResultRow = [id: number, membro: number, ano1: number, ano2: number, km: number, preco: number, marca: string, modelo: string, foto: string | null];
 
 const year = (body: Parameters<typeof int>[0], name: string) => int(body, name, { required: false, min: 1880, max: 2200, label: 'ano' });
+const page = (body: Parameters<typeof int>[0]) => int(body, 'pag', { required: false, min: 1, max: 100_000, label: 'página' }) ?? 1;
 
 /** The public stock a search asks for: SQL terms over `estoque e` and their parameters. */
 export interface SearchFilter {
   where: string;
   params: Record<string, string | number>;
+  /**
+   * The same search as a combination of the search index; none where it is not one: a range of
+   * years, a city without its state, or a model name that several brands of the category share.
+   */
+  key: SearchKey | null;
+  /**
+   * A brand named without a model, which must be of the category. It is checked by whatever reads
+   * the search (the total's statement, for a combination of the index), saving a statement.
+   */
+  brand: { marca: number; tipo: number } | null;
 }
 
-/** The search's terms, or null where they can match nothing (a brand of another category, an unknown model). */
+/** The search's terms, or null where they can match nothing (an unknown model). */
 export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
   const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
   const marca = id(body, 'marca', { required: false, label: 'marca' });
@@ -32,6 +43,7 @@ export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
 
   const params: Record<string, string | number> = { agora: sqlTime() };
   const where = [PUBLIC_LISTING];
+  let level: [SearchKey['nivel'], number] | null;
   // Values meeting an index's first column are written `+@name`: where the database holds sampled
   // statistics, a bare parameter there makes SQLite compile the statement anew on every call, which
   // costs more than the search itself. The unary plus leaves the index in use.
@@ -42,20 +54,22 @@ export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
     const ids = cachedStatement(
       db,
       `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
-        WHERE mo.modelo = @modelo AND ma.categoria_id = @tipo ${marca !== null ? 'AND mo.marca_id = @marca' : ''}`,
+        WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`,
     )
       .pluck()
       .all({ modelo, tipo, ...(marca !== null ? { marca } : {}) }) as number[];
     if (ids.length === 0) return null;
     where.push(`e.modelo_id IN (${ids.map((_, i) => `+@modelo${i}`).join(', ')})`);
     ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
+    level = ids.length === 1 ? [3, ids[0]!] : null;
   } else if (marca !== null) {
-    if (!cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(marca, tipo)) return null;
     where.push('e.marca_id = +@marca');
     params.marca = marca;
+    level = [2, marca];
   } else {
     where.push('e.categoria_id = +@tipo');
     params.tipo = tipo;
+    level = [1, tipo];
   }
   // A listing matches a year that lies within its first and second year.
   if (max !== null) {
@@ -74,7 +88,12 @@ export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
     where.push('e.cidade_id = +@cidade');
     params.cidade = cidade;
   }
-  return { where: where.join(' AND '), params };
+  const ano = min === max ? (min ?? 0) : null;
+  const key =
+    level !== null && ano !== null && (cidade === null || regiao !== null)
+      ? { nivel: level[0], lider: level[1], regiao: regiao ?? 0, cidade: cidade ?? 0, ano, tipo }
+      : null;
+  return { where: where.join(' AND '), params, key, brand: !modelo && marca !== null ? { marca, tipo } : null };
 }
 
 export const countSql = (where: string) => `SELECT count(*) FROM estoque e WHERE ${where}`;
@@ -95,20 +114,101 @@ export const pageSql = (where: string) =>
     ORDER BY e.aprovado_em DESC, e.id DESC
     LIMIT ${PAGE_SIZE} OFFSET @offset`;
 
+/**
+ * One page of a combination of the search index. The page's ids come from `busca` alone, pages
+ * skipped included, and only the ten of them visit `estoque`. `ascending` walks from the oldest
+ * end, for pages nearer that end; the page is still answered newest first.
+ */
+export const indexedPageSql = (ascending: boolean) =>
+  `SELECT e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
+          (SELECT marca FROM marcas WHERE id = e.marca_id),
+          (SELECT modelo FROM modelos WHERE id = e.modelo_id),
+          (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
+     FROM (SELECT b.ordem, b.id FROM busca b
+            WHERE b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@regiao AND b.cidade = +@cidade AND b.ano = +@ano
+              AND b.expira > unixepoch(@agora)
+            ORDER BY b.ordem ${ascending ? 'ASC' : 'DESC'}, b.id ${ascending ? 'ASC' : 'DESC'}
+            LIMIT ${PAGE_SIZE} OFFSET @offset) p
+     JOIN estoque e ON e.id = p.id
+    ORDER BY p.ordem DESC, p.id DESC`;
+
+/**
+ * Where a page starts among the `num` matches, walking from the nearer end: skipping entries costs
+ * what it skips, so a page near the oldest end is counted from there. `take` is how many of the
+ * rows read belong to the page: from the oldest end, a last page shorter than the others is the
+ * newest of the rows read. `margin` is how many entries the oldest end must spare to be taken.
+ */
+export function pageWalk(num: number, offset: number, margin = 0): { ascending: boolean; offset: number; take: number } {
+  const take = Math.min(PAGE_SIZE, num - offset);
+  const fromOldest = Math.max(0, num - offset - PAGE_SIZE);
+  return offset - fromOldest > margin ? { ascending: true, offset: fromOldest, take } : { ascending: false, offset, take };
+}
+
+/** The statements a search runs, with their parameters, for a look at their plans. */
+export function searchQueries(db: Db, body: FormRecord): Array<{ name: string; sql: string; params: Record<string, unknown> }> {
+  const filter = searchFilter(db, body);
+  if (!filter) return [];
+  const offset = (page(body) - 1) * PAGE_SIZE;
+  if (filter.key) {
+    const agora = String(filter.params.agora);
+    return [
+      { name: 'total', ...totalQuery(filter.key, agora) },
+      { name: 'page', sql: indexedPageSql(false), params: { ...filter.key, agora, offset } },
+    ];
+  }
+  return [
+    { name: 'count', sql: countSql(filter.where), params: filter.params },
+    { name: 'page', sql: pageSql(filter.where), params: { ...filter.params, offset } },
+  ];
+}
+
+type Found = { num: number; rows: ResultRow[] };
+const NOTHING: Found = { num: 0, rows: [] };
+
+/**
+ * The rows of one page through the search index, or null where the index cannot answer now. Run
+ * inside a transaction: a walk from the oldest end places the page by the total, so both must be
+ * read from one snapshot.
+ */
+export function indexedPage(db: Db, key: SearchKey, agora: string, offset: number, margin = 0): Found | null {
+  const num = indexedTotal(db, key, agora);
+  if (num === null || num <= 0 || offset >= num) return num === null ? null : NOTHING;
+  const walk = pageWalk(num, offset, margin);
+  const rows = cachedStatement(db, indexedPageSql(walk.ascending)).raw().all({ ...key, agora, offset: walk.offset }) as ResultRow[];
+  return { num, rows: walk.ascending ? rows.slice(Math.max(0, rows.length - walk.take)) : rows };
+}
+
+/**
+ * The rows of one page and the search's total, read from one snapshot of the stock: the total the
+ * rows carry is the one they were counted with, and the one a page near the oldest end is placed by.
+ */
+function searchPage(db: Db, filter: SearchFilter, offset: number): Found {
+  let read = readers.get(db);
+  if (!read) readers.set(db, (read = db.transaction(readPage)));
+  return read(db, filter, offset);
+}
+const readers = new WeakMap<Db, (db: Db, filter: SearchFilter, offset: number) => Found>();
+
+function readPage(db: Db, filter: SearchFilter, offset: number): Found {
+  const { where, params, key, brand } = filter;
+  const indexed = key && indexedPage(db, key, String(params.agora), offset);
+  if (indexed) return indexed;
+  if (brand && !cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(brand.marca, brand.tipo)) return NOTHING;
+  // The clock is left out of the key: the cache's own time limit stands for it.
+  const cacheKey = `${where}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
+  const num = cachedCount(db, cacheKey, () => cachedStatement(db, countSql(where)).pluck().get(params) as number);
+  if (num === 0) return NOTHING;
+  return { num, rows: cachedStatement(db, pageSql(where)).raw().all({ ...params, offset }) as ResultRow[] };
+}
+
 /** The public stock: search results and the listing page. */
 export const stock: ActionTable = {
   estoqueGeral: ({ body, db, publicUrl }) => {
-    const pag = int(body, 'pag', { required: false, min: 1, max: 100_000, label: 'página' }) ?? 1;
+    const pag = page(body);
     const filter = searchFilter(db, body);
     if (!filter) return [];
-    const { where, params } = filter;
-    // The clock is left out of the key: the cache's own time limit stands for it.
-    const key = `${where}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
-    const num = cachedCount(db, key, () => cachedStatement(db, countSql(where)).pluck().get(params) as number);
-    if (num === 0) return [];
-    const rows = cachedStatement(db, pageSql(where))
-      .raw()
-      .all({ ...params, offset: (pag - 1) * PAGE_SIZE }) as ResultRow[];
+    sweepExpired(db);
+    const { num, rows } = searchPage(db, filter, (pag - 1) * PAGE_SIZE);
     return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto]) => ({
       num,
       id: listing,

@@ -1,0 +1,565 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { indexedPage, pageWalk, PAGE_SIZE, searchFilter, searchQueries, type ResultRow } from '../src/actions/stock';
+import { indexedTotal, SWEEP_BATCH, sweepBatch, type SearchKey } from '../src/count-cache';
+import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db';
+import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
+import { removeTempDirs, startTestService, tempDir, testSettings, type Field, type TestService } from './helpers';
+
+let service: TestService;
+const db = () => service.db;
+
+/** The catalogue and places the fixture draws on, read from the seeded database. */
+interface Fixture {
+  carBrands: number[];
+  carModels: Map<number, number[]>;
+  motoBrand: number;
+  states: Array<{ regiao: number; cidades: number[] }>;
+  member: number;
+  /** A model name two car brands share. */
+  sharedName: string;
+}
+let fixture: Fixture;
+
+/** A small deterministic generator, so that a failure can be run again. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return (n: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
+}
+
+const insertListing = (row: Record<string, unknown>) =>
+  Number(
+    db()
+      .prepare(
+        `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+           transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao, aprovacao, oculto, criado_em,
+           aprovado_em, expira_em, acessos)
+         VALUES (@member, @categoria, @marca, @modelo, @ano1, @ano2, 1, 4, @preco, @km, 1, 1, NULL, 1, 'ABC-1234', @regiao, @cidade,
+           '', @aprovacao, @oculto, @criado, @aprovado, @expira, 0)`,
+      )
+      .run(row).lastInsertRowid,
+  );
+
+/**
+ * Listings built to meet the index at its edges: spans of one, two and many years, many of them
+ * approved in the same second, in two states with two cities each, and some that buyers may not
+ * see (hidden, expired, awaiting, rejected).
+ */
+function addFixture(): void {
+  const rand = generator(120);
+  const at = (secondsAgo: number) => sqlTime(new Date(Date.now() - secondsAgo * 1000));
+  const later = sqlTime(new Date(Date.now() + 30 * 86_400_000));
+  const { carBrands, carModels, motoBrand, states, member } = fixture;
+  const motoModels = db().prepare('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id').pluck().all(motoBrand) as number[];
+  for (let i = 0; i < 240; i++) {
+    const moto = i % 7 === 0;
+    const marca = moto ? motoBrand : carBrands[rand(carBrands.length)]!;
+    const models = moto ? motoModels : carModels.get(marca)!;
+    const state = states[rand(states.length)]!;
+    const ano1 = 2005 + rand(8);
+    const span = [0, 0, 1, 1, 1, 4][rand(6)]!;
+    // Groups of five share their approval second: their order is the id's alone.
+    const aprovadoAgo = 1000 + Math.floor(i / 5) * 60;
+    const kind = rand(20);
+    const estado = kind < 14 ? 'publico' : kind < 16 ? 'oculto' : kind < 18 ? 'expirado' : kind < 19 ? 'aguardando' : 'rejeitado';
+    const approved = estado === 'publico' || estado === 'oculto' || estado === 'expirado';
+    insertListing({
+      member,
+      categoria: moto ? 4 : 3,
+      marca,
+      modelo: models[rand(models.length)]!,
+      ano1,
+      ano2: ano1 + span,
+      preco: 10_000 + rand(90_000),
+      km: rand(200_000),
+      regiao: state.regiao,
+      cidade: state.cidades[rand(state.cidades.length)]!,
+      aprovacao: approved ? 'aprovado' : estado,
+      oculto: estado === 'oculto' ? 1 : 0,
+      criado: at(aprovadoAgo + 3600),
+      aprovado: approved ? at(aprovadoAgo) : null,
+      expira: estado === 'expirado' ? at(10) : approved ? later : null,
+    });
+  }
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  const brands = db().prepare('SELECT id FROM marcas WHERE categoria_id = 3 ORDER BY id LIMIT 2').pluck().all() as number[];
+  const carModels = new Map(brands.map((b) => [b, db().prepare('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 2').pluck().all(b) as number[]]));
+  // A name that both brands sell, so that a search by name alone matches models of two brands.
+  const sharedName = db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(carModels.get(brands[0]!)![0]) as string;
+  const twin = Number(db().prepare('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)').run(brands[1], sharedName).lastInsertRowid);
+  carModels.get(brands[1]!)!.push(twin);
+  const regioes = db().prepare('SELECT regiao_id FROM cidades GROUP BY regiao_id HAVING count(*) >= 2 ORDER BY regiao_id LIMIT 2').pluck().all() as number[];
+  fixture = {
+    carBrands: brands,
+    carModels,
+    motoBrand: db().prepare('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1').pluck().get() as number,
+    states: regioes.map((regiao) => ({ regiao, cidades: db().prepare('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 2').pluck().all(regiao) as number[] })),
+    member: db().prepare('SELECT id FROM members ORDER BY id LIMIT 1').pluck().get() as number,
+    sharedName,
+  };
+  addFixture();
+});
+afterAll(() => service?.close());
+
+/** A search as the app sends it; absent fields are left out. */
+interface Search {
+  tipo: number;
+  marca?: number;
+  modelo?: string;
+  min?: number;
+  max?: number;
+  regiao?: number;
+  cidade?: number;
+}
+
+const fields = (s: Search, pag: number): Field[] => [
+  ['source', 'estoqueGeral'],
+  ['tipo', s.tipo],
+  ['pag', pag],
+  ...(['marca', 'modelo', 'min', 'max', 'regiao', 'cidade'] as const).filter((k) => s[k] !== undefined).map((k): Field => [k, s[k]!]),
+];
+
+/** The public listings a search means, written plainly over `estoque`, newest first. */
+function reference(s: Search, on: Db = db()): number[] {
+  const terms = [PUBLIC_LISTING];
+  const params: Record<string, unknown> = { agora: sqlTime(), ...s };
+  if (s.modelo !== undefined) {
+    terms.push(`e.modelo_id IN (SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
+                 WHERE mo.modelo = @modelo AND ma.categoria_id = @tipo ${s.marca !== undefined ? 'AND mo.marca_id = @marca' : ''})`);
+  } else if (s.marca !== undefined) {
+    terms.push('e.marca_id = @marca AND EXISTS (SELECT 1 FROM marcas WHERE id = @marca AND categoria_id = @tipo)');
+  } else {
+    terms.push('e.categoria_id = @tipo');
+  }
+  if (s.max !== undefined) terms.push('e.ano1 <= @max');
+  if (s.min !== undefined) terms.push('e.ano2 >= @min');
+  if (s.regiao !== undefined) terms.push('e.regiao_id = @regiao');
+  if (s.cidade !== undefined) terms.push('e.cidade_id = @cidade');
+  return on.prepare(`SELECT e.id FROM estoque e WHERE ${terms.join(' AND ')} ORDER BY e.aprovado_em DESC, e.id DESC`).pluck().all(params) as number[];
+}
+
+/** Every page the service answers for a search, until the first empty one, and one past it. */
+async function allPages(s: Search): Promise<{ ids: number[]; totals: unknown[]; pastEnd: unknown }> {
+  const ids: number[] = [];
+  const totals: unknown[] = [];
+  for (let pag = 1; ; pag++) {
+    const page = (await service.post(fields(s, pag))).json as Array<{ id: number; num: unknown }>;
+    if (page.length === 0) {
+      const pastEnd = (await service.post(fields(s, pag + 3))).json;
+      return { ids, totals, pastEnd };
+    }
+    expect(page.length).toBeLessThanOrEqual(PAGE_SIZE);
+    ids.push(...page.map((r) => r.id));
+    totals.push(...new Set(page.map((r) => r.num)));
+  }
+}
+
+const year = (y: number) => ({ min: y, max: y });
+
+/** Values the searches below are made of, read from the fixture once it is there. */
+const values = () => {
+  const { carBrands, carModels, states } = fixture;
+  return {
+    a: carBrands[0]!,
+    b: carBrands[1]!,
+    modelName: db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(carModels.get(carBrands[1]!)![0]) as string,
+    s1: states[0]!,
+    s2: states[1]!,
+    // Where the spans of the cars start and end.
+    first: db().prepare('SELECT min(ano1) FROM estoque WHERE categoria_id = 3').pluck().get() as number,
+    last: db().prepare('SELECT max(ano2) FROM estoque WHERE categoria_id = 3').pluck().get() as number,
+  };
+};
+
+/** The filter combinations the app sends: each one is a combination of the search index. */
+const INDEXED: Array<[string, () => Search]> = [
+  ['the category', () => ({ tipo: 3 })],
+  ['another category', () => ({ tipo: 4 })],
+  ['a brand', () => ({ tipo: 3, marca: values().a })],
+  ['a brand of another category', () => ({ tipo: 4, marca: values().a })],
+  ['a brand and a model', () => ({ tipo: 3, marca: values().b, modelo: values().modelName })],
+  ['a model name two brands share, with one brand', () => ({ tipo: 3, marca: values().b, modelo: fixture.sharedName })],
+  ['the first year any span starts', () => ({ tipo: 3, ...year(values().first) })],
+  ['the year before every span', () => ({ tipo: 3, ...year(values().first - 1) })],
+  ['the last year any span ends', () => ({ tipo: 3, ...year(values().last) })],
+  ['the year after every span', () => ({ tipo: 3, ...year(values().last + 1) })],
+  ['a year inside wide spans', () => ({ tipo: 3, ...year(2008) })],
+  ['a state', () => ({ tipo: 3, regiao: values().s1.regiao })],
+  ['a state and a city', () => ({ tipo: 3, regiao: values().s1.regiao, cidade: values().s1.cidades[1]! })],
+  ['a city of another state', () => ({ tipo: 3, regiao: values().s1.regiao, cidade: values().s2.cidades[0]! })],
+  ['a brand and a year', () => ({ tipo: 3, marca: values().a, ...year(2009) })],
+  ['a state and a year', () => ({ tipo: 3, regiao: values().s2.regiao, ...year(2007) })],
+  [
+    'brand, model, state, city and year',
+    () => {
+      const v = values();
+      return { tipo: 3, marca: v.b, modelo: v.modelName, regiao: v.s1.regiao, cidade: v.s1.cidades[0]!, ...year(2010) };
+    },
+  ],
+  ['a brand, a state and a city', () => ({ tipo: 3, marca: values().a, regiao: values().s2.regiao, cidade: values().s2.cidades[1]! })],
+  ['a motorcycle brand and a year', () => ({ tipo: 4, marca: fixture.motoBrand, ...year(2009) })],
+];
+
+/** Field shapes the service also takes, which no one combination of the index answers. */
+const PLAIN: Array<[string, () => Search]> = [
+  ['a model name two brands share, without the brand', () => ({ tipo: 3, modelo: fixture.sharedName })],
+  ['a range of years', () => ({ tipo: 3, min: 2006, max: 2008 })],
+  ['only the first year of a range', () => ({ tipo: 3, min: 2009 })],
+  ['only the last year of a range', () => ({ tipo: 3, max: 2007 })],
+  ['a city without its state', () => ({ tipo: 3, cidade: values().s2.cidades[0]! })],
+];
+
+const bodyOf = (s: Search, pag = 1) => Object.fromEntries(fields(s, pag).map(([k, v]) => [k, String(v)]));
+/** The combination of a search, as the action builds it; none for the shapes the index does not answer. */
+const keyOf = (s: Search): SearchKey | null => searchFilter(db(), bodyOf(s))?.key ?? null;
+
+describe('estoqueGeral through the search index', () => {
+  it('is tested on listings with ties, wide spans and some that buyers may not see', () => {
+    const count = (where: string) => db().prepare(`SELECT count(*) FROM estoque e WHERE ${where}`).pluck().get({ agora: sqlTime() }) as number;
+    expect(count(`${PUBLIC_LISTING} AND e.ano2 - e.ano1 >= 2`)).toBeGreaterThan(5);
+    const tied = `EXISTS (SELECT 1 FROM estoque o WHERE o.id <> e.id AND o.aprovado_em = e.aprovado_em AND ${PUBLIC_LISTING.replaceAll('e.', 'o.')})`;
+    expect(count(`${PUBLIC_LISTING} AND ${tied}`)).toBeGreaterThan(20);
+    expect(count("e.aprovacao = 'aprovado' AND e.expira_em <= @agora")).toBeGreaterThan(0);
+    expect(count('e.oculto = 1')).toBeGreaterThan(0);
+  });
+
+  it.each([...INDEXED.map(([name, make]) => [name, make, true] as const), ...PLAIN.map(([name, make]) => [name, make, false] as const)])(
+    'answers %s page by page as the plain query orders it, with its total on every row',
+    async (_name, make, indexed) => {
+      const search = make();
+      expect(keyOf(search) !== null).toBe(indexed);
+      const expected = reference(search);
+      const { ids, totals, pastEnd } = await allPages(search);
+      expect(ids).toEqual(expected);
+      expect(totals).toEqual(Array.from({ length: Math.ceil(expected.length / PAGE_SIZE) }, () => expected.length));
+      expect(pastEnd).toEqual([]);
+    },
+  );
+
+  it.each([...INDEXED, ...PLAIN])('answers the fields of %s as the listings hold them', async (_name, make) => {
+    const search = make();
+    const page = (await service.post(fields(search, 1))).json as Array<Record<string, unknown>>;
+    expect(page.map((r) => r.id)).toEqual(reference(search).slice(0, PAGE_SIZE));
+    const stored = db().prepare(
+      `SELECT e.member_id AS membro, ma.marca || ' ' || mo.modelo AS veiculo, e.ano1, e.ano2, e.km, e.preco,
+              (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto
+         FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id WHERE e.id = ?`,
+    );
+    for (const record of page) {
+      const listing = stored.get(record.id) as { membro: number; veiculo: string; ano1: number; ano2: number; km: number; preco: number; foto: string | null };
+      expect(record).toMatchObject({ membro: listing.membro, veiculo: listing.veiculo, ano1: listing.ano1, ano2: listing.ano2 });
+      expect([record.km, record.valor]).toEqual([listing.km.toLocaleString('pt-BR'), listing.preco.toLocaleString('pt-BR', { minimumFractionDigits: 2 })]);
+      expect(record.imagem === '' ? null : new URL(String(record.imagem)).pathname).toEqual(listing.foto);
+    }
+  });
+});
+
+describe('pages walked from either end', () => {
+  it.each([
+    [25, 0],
+    [25, 10],
+    [25, 20],
+    [30, 20],
+    [1, 0],
+    [1000, 990],
+    [1000, 500],
+    [1000, 10],
+  ])('for %i matches from offset %i, read the same page', (num, offset) => {
+    // Positions newest first; a walk from the oldest end reads them in reverse and answers them newest first.
+    const all = Array.from({ length: num }, (_, i) => i);
+    const wanted = all.slice(offset, offset + PAGE_SIZE);
+    for (const margin of [Infinity, -1]) {
+      const walk = pageWalk(num, offset, margin);
+      const read = walk.ascending ? all.slice().reverse().slice(walk.offset, walk.offset + PAGE_SIZE).reverse() : all.slice(walk.offset, walk.offset + PAGE_SIZE);
+      expect(walk.ascending ? read.slice(Math.max(0, read.length - walk.take)) : read).toEqual(wanted);
+    }
+  });
+
+  it('walks from the oldest end only where that skips less', () => {
+    expect([10, 49_990, 99_000, 99_990].map((offset) => pageWalk(100_000, offset).ascending)).toEqual([false, false, true, true]);
+  });
+
+  it.each(INDEXED)('read every page of %s alike from both ends', (_name, make) => {
+    const search = make();
+    const key = keyOf(search)!;
+    const agora = sqlTime();
+    const expected = reference(search);
+    const ids = (rows: ResultRow[] | undefined) => (rows ?? []).map((r) => r[0]);
+    for (let offset = 0; offset < expected.length + PAGE_SIZE; offset += PAGE_SIZE) {
+      const wanted = expected.slice(offset, offset + PAGE_SIZE);
+      expect(ids(indexedPage(db(), key, agora, offset, Infinity)?.rows)).toEqual(wanted);
+      expect(ids(indexedPage(db(), key, agora, offset, -1)?.rows)).toEqual(wanted);
+    }
+  });
+});
+
+type IndexRow = [nivel: number, lider: number, regiao: number, cidade: number, ano: number, ordem: number, id: number, expira: number];
+
+/** What the index holds and what the listings now call for, in one order, with the totals both ways. */
+function indexState(on: Db) {
+  const order = 'ORDER BY nivel, lider, regiao, cidade, ano, ordem, id';
+  return {
+    held: on.prepare(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM busca ${order}`).raw().all() as IndexRow[],
+    wanted: on.prepare(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM estoque_busca ${order}`).raw().all() as IndexRow[],
+    totals: on.prepare('SELECT nivel, lider, regiao, cidade, ano, n FROM busca_totais ORDER BY nivel, lider, regiao, cidade, ano').raw().all(),
+    counted: on
+      .prepare('SELECT nivel, lider, regiao, cidade, ano, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano ORDER BY nivel, lider, regiao, cidade, ano')
+      .raw()
+      .all(),
+  };
+}
+
+function expectIndexInStep(on: Db = db()): void {
+  const { held, wanted, totals, counted } = indexState(on);
+  expect(held.length).toBeGreaterThan(0);
+  expect(held).toEqual(wanted);
+  expect(totals).toEqual(counted);
+}
+
+type Listing = Record<string, number | string>;
+const listing = (id: number) => db().prepare('SELECT * FROM estoque WHERE id = ?').get(id) as Listing | undefined;
+const firstWhere = (where: string) =>
+  db().prepare(`SELECT e.id FROM estoque e WHERE e.categoria_id = 3 AND ${where} ORDER BY e.id DESC LIMIT 1`).pluck().get({ agora: sqlTime() }) as number;
+const publicWhere = (where = '1 = 1') => firstWhere(`${PUBLIC_LISTING} AND ${where}`);
+const inDays = (days: number) => sqlTime(new Date(Date.now() + days * 86_400_000));
+const update = (sql: string, ...params: unknown[]) => db().prepare(sql).run(...params);
+
+describe('the index follows every change to the stock', () => {
+  /** The listing's own combinations, and the category's. */
+  const around = (l: Listing): Search[] => {
+    const tipo = Number(l.categoria_id);
+    return [
+      { tipo: 3 },
+      { tipo, marca: Number(l.marca_id), ...year(Number(l.ano1)) },
+      { tipo, regiao: Number(l.regiao_id), cidade: Number(l.cidade_id) },
+      { tipo, marca: Number(l.marca_id), regiao: Number(l.regiao_id), ...year(Number(l.ano2)) },
+    ];
+  };
+
+  it.each([
+    ['approving a listing', () => firstWhere("e.aprovacao = 'aguardando'"), (id: number) => update("UPDATE estoque SET aprovacao = 'aprovado', aprovado_em = ?, expira_em = ? WHERE id = ?", sqlTime(), inDays(60), id)],
+    ['hiding one', () => publicWhere(), (id: number) => update('UPDATE estoque SET oculto = 1 WHERE id = ?', id)],
+    ['showing a hidden one again', () => firstWhere("e.aprovacao = 'aprovado' AND e.oculto = 1 AND e.expira_em > @agora"), (id: number) => update('UPDATE estoque SET oculto = 0 WHERE id = ?', id)],
+    ['rejecting one', () => publicWhere(), (id: number) => update("UPDATE estoque SET aprovacao = 'rejeitado', aprovado_em = NULL, expira_em = NULL WHERE id = ?", id)],
+    ['renewing one', () => publicWhere('e.ano2 > e.ano1'), (id: number) => update('UPDATE estoque SET aprovado_em = ?, expira_em = ? WHERE id = ?', sqlTime(), inDays(60), id)],
+    ['renewing an expired one', () => firstWhere("e.aprovacao = 'aprovado' AND e.oculto = 0 AND e.expira_em <= @agora"), (id: number) => update('UPDATE estoque SET aprovado_em = ?, expira_em = ? WHERE id = ?', sqlTime(), inDays(60), id)],
+    ['ending its period now', () => publicWhere(), (id: number) => update('UPDATE estoque SET expira_em = ? WHERE id = ?', sqlTime(new Date(Date.now() - 1000)), id)],
+    ['widening its years', () => publicWhere('e.ano2 = e.ano1'), (id: number) => update('UPDATE estoque SET ano1 = ano1 - 3, ano2 = ano2 + 2 WHERE id = ?', id)],
+    ['narrowing them', () => publicWhere('e.ano2 - e.ano1 >= 2'), (id: number) => update('UPDATE estoque SET ano2 = ano1 WHERE id = ?', id)],
+    [
+      'moving it to another state and city',
+      () => publicWhere(`e.regiao_id = ${fixture.states[0]!.regiao}`),
+      (id: number) => update('UPDATE estoque SET regiao_id = ?, cidade_id = ? WHERE id = ?', fixture.states[1]!.regiao, fixture.states[1]!.cidades[1], id),
+    ],
+    [
+      'changing its brand and model',
+      () => publicWhere(`e.marca_id = ${fixture.carBrands[0]}`),
+      (id: number) => update('UPDATE estoque SET marca_id = ?, modelo_id = ? WHERE id = ?', fixture.carBrands[1], fixture.carModels.get(fixture.carBrands[1]!)![0], id),
+    ],
+    ['an edit of columns the index is not made of', () => publicWhere(), (id: number) => update("UPDATE estoque SET preco = preco + 1, descricao = 'outra', acessos = acessos + 1 WHERE id = ?", id)],
+    ['setting columns to what they were', () => publicWhere(), (id: number) => update('UPDATE estoque SET regiao_id = regiao_id, aprovado_em = aprovado_em WHERE id = ?', id)],
+    ['deleting one', () => publicWhere(), (id: number) => update('DELETE FROM estoque WHERE id = ?', id)],
+    [
+      'publishing one already approved, its years spanning decades',
+      () => publicWhere(),
+      (id: number) => {
+        const l = listing(id)!;
+        const spanning = { member: l.member_id, categoria: l.categoria_id, marca: l.marca_id, modelo: l.modelo_id, preco: 1, km: 1, regiao: l.regiao_id, cidade: l.cidade_id };
+        return insertListing({ ...spanning, ano1: 1980, ano2: 2020, aprovacao: 'aprovado', oculto: 0, criado: sqlTime(), aprovado: sqlTime(), expira: inDays(60) });
+      },
+    ],
+  ] as Array<[string, () => number, (id: number) => unknown]>)('after %s', async (_name, pick, change) => {
+    const id = pick();
+    expect(id).toBeGreaterThan(0);
+    const before = listing(id)!;
+    change(id);
+    const after = listing(id) ?? before;
+    expectIndexInStep();
+    for (const search of [...around(before), ...around(after)]) {
+      const expected = reference(search);
+      const { ids, totals } = await allPages(search);
+      expect(ids).toEqual(expected);
+      expect(totals.every((n) => n === expected.length)).toBe(true);
+    }
+  });
+
+  it('after a member leaves, taking their listings along', async () => {
+    const agora = sqlTime();
+    const owner = db()
+      .prepare(`SELECT e.member_id FROM estoque e WHERE ${PUBLIC_LISTING} AND e.categoria_id = 3 AND e.member_id <> @member GROUP BY e.member_id ORDER BY count(*) DESC LIMIT 1`)
+      .pluck()
+      .get({ agora, member: fixture.member }) as number;
+    const before = reference({ tipo: 3 }).length;
+    update('DELETE FROM members WHERE id = ?', owner);
+    expectIndexInStep();
+    const expected = reference({ tipo: 3 });
+    expect(expected.length).toBeLessThan(before);
+    expect((await allPages({ tipo: 3 })).ids).toEqual(expected);
+  });
+});
+
+describe('listings that expire while nothing is written', () => {
+  const horizon = () => db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
+  const heldOf = (ids: number[]) => db().prepare(`SELECT count(DISTINCT id) FROM busca WHERE id IN (${ids.join(',')})`).pluck().get() as number;
+  /** Sweeps until nothing that has expired is left in the index. */
+  const drain = () => {
+    for (let before = horizon(), i = 0; i < 1000; i++, before = horizon()) {
+      sweepBatch(db(), sqlTime());
+      if (JSON.stringify(horizon()) === JSON.stringify(before)) return;
+    }
+    throw new Error('the sweep does not settle');
+  };
+  /**
+   * Expires public listings at the earliest time still after the point the index was swept to,
+   * and no later than now: they stay in the index, yet buyers may no longer see them.
+   */
+  const expireJustAfterSweep = (search: Search, count: number) => {
+    drain();
+    const [ate, ateId] = horizon();
+    const now = sqlTime();
+    const at = ate < now ? now : ate;
+    const ids = reference(search)
+      .filter((id) => ate < now || id > ateId)
+      .sort((x, y) => x - y)
+      .slice(0, count);
+    expect(ids.length).toBe(count);
+    for (const id of ids) update('UPDATE estoque SET expira_em = ? WHERE id = ?', at, id);
+    expect(heldOf(ids)).toBe(count);
+    return { ids, at };
+  };
+
+  it('leave the pages and the totals at once, and the index at the next sweep', async () => {
+    const search: Search = { tipo: 3, marca: fixture.carBrands[0]! };
+    const { ids } = expireJustAfterSweep(search, 3);
+    const expected = reference(search);
+    for (const id of ids) expect(expected).not.toContain(id);
+    const key = keyOf(search)!;
+    expect(indexedTotal(db(), key, sqlTime())).toBe(expected.length);
+    expect(indexedPage(db(), key, sqlTime(), 0)!.rows.map((r) => r[0])).toEqual(expected.slice(0, PAGE_SIZE));
+
+    sweepBatch(db(), sqlTime());
+    expect(heldOf(ids)).toBe(0);
+    expectIndexInStep();
+    expect(indexedTotal(db(), key, sqlTime())).toBe(expected.length);
+    expect((await allPages(search)).ids).toEqual(expected);
+  });
+
+  it('are swept a few at a time, ties on the same second split between sweeps in id order', () => {
+    const { ids, at } = expireJustAfterSweep({ tipo: 3 }, SWEEP_BATCH * 2 + 5);
+    for (let swept = SWEEP_BATCH; swept < ids.length + SWEEP_BATCH; swept += SWEEP_BATCH) {
+      sweepBatch(db(), sqlTime());
+      const gone = Math.min(swept, ids.length);
+      expect(horizon()).toEqual([at, ids[gone - 1]]);
+      expect(heldOf(ids.slice(0, gone))).toBe(0);
+      if (gone < ids.length) expect(heldOf(ids.slice(gone))).toBe(ids.length - gone);
+      expectIndexInStep();
+    }
+  });
+
+  it('are left for later while another connection writes, without waiting for it', () => {
+    const { ids, at } = expireJustAfterSweep({ tipo: 3 }, 1);
+    const before = horizon();
+    const timeout = db().pragma('busy_timeout', { simple: true });
+    const other = new Database(path.join(service.settings.dataDir, 'quilvo.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(() => sweepBatch(db(), sqlTime())).not.toThrow();
+      expect(horizon()).toEqual(before);
+      expect(db().pragma('busy_timeout', { simple: true })).toBe(timeout);
+      other.exec('COMMIT');
+    } finally {
+      other.close();
+    }
+    sweepBatch(db(), sqlTime());
+    expect(horizon()).toEqual([at, ids[0]]);
+    expectIndexInStep();
+  });
+});
+
+describe('where the index cannot answer', () => {
+  it('reads the stock itself while a public listing has a time written otherwise', async () => {
+    const id = reference({ tipo: 3 })[4]!;
+    const aprovado = listing(id)!.aprovado_em as string;
+    // The same instant, with a "T": its text orders it after every other time of that day.
+    update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado.replace(' ', 'T'), id);
+    try {
+      expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(id)).toBe(0);
+      expect(indexedTotal(db(), keyOf({ tipo: 3 })!, sqlTime())).toBeNull();
+      for (const search of [{ tipo: 3 }, { tipo: 3, marca: fixture.carBrands[0]! }, { tipo: 4, marca: fixture.carBrands[0]! }]) {
+        expect((await allPages(search)).ids).toEqual(reference(search));
+      }
+    } finally {
+      update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado, id);
+    }
+    expectIndexInStep();
+  });
+
+  it('reads the stock itself while its clock is behind the one that last swept', async () => {
+    const before = db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
+    update('UPDATE busca_horizonte SET ate = ? WHERE id = 1', inDays(1));
+    try {
+      expect(indexedTotal(db(), keyOf({ tipo: 3 })!, sqlTime())).toBeNull();
+      const search = { tipo: 3, regiao: fixture.states[0]!.regiao };
+      expect((await allPages(search)).ids).toEqual(reference(search));
+    } finally {
+      update('UPDATE busca_horizonte SET ate = ?, ate_id = ? WHERE id = 1', ...before);
+    }
+  });
+});
+
+describe('the statements of an indexed search', () => {
+  const plan = (sql: string, params: Record<string, unknown>) =>
+    (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+
+  it.each(INDEXED)('for %s seek the index and sort nothing', (_name, make) => {
+    const [total, page] = searchQueries(db(), bodyOf(make(), 50));
+    expect([total!.name, page!.name]).toEqual(['total', 'page']);
+    const totalPlan = plan(total!.sql, total!.params);
+    expect(totalPlan).toMatch(/SEARCH t USING PRIMARY KEY \(nivel=\? AND lider=\? AND regiao=\? AND cidade=\? AND ano=\?\)/);
+    expect(totalPlan).toMatch(/SEARCH e USING COVERING INDEX estoque_expiracao/);
+    const pagePlan = plan(page!.sql, page!.params);
+    expect(pagePlan).toMatch(/SEARCH b USING PRIMARY KEY \(nivel=\? AND lider=\? AND regiao=\? AND cidade=\? AND ano=\?\)/);
+    expect(pagePlan).toMatch(/SEARCH e USING INTEGER PRIMARY KEY/);
+    // The one scan is of the index of irregular times, which is empty.
+    for (const detail of `${totalPlan}\n${pagePlan}`.split('\n')) {
+      expect(detail).not.toMatch(/^SCAN (b|e|t|busca|estoque)\b(?! USING INDEX estoque_busca_irregular$)|TEMP B-TREE/);
+    }
+  });
+});
+
+describe('a database that already holds listings', () => {
+  it('gets its index from the migration, answering as the plain queries do', async () => {
+    const early = tempDir('quilvo-migrations-');
+    for (const name of fs.readdirSync(MIGRATIONS_DIR)) {
+      if (Number(/^(\d+)_/.exec(name)?.[1]) < 120) fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(early, name));
+    }
+    const old = await openDatabase(testSettings(), { migrationsDir: early });
+    try {
+      expect(old.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'busca'").pluck().get()).toBe(0);
+      expect(applyMigrations(old).some((name) => name.startsWith('120_'))).toBe(true);
+      expectIndexInStep(old);
+      const agora = sqlTime();
+      const thisYear = new Date().getUTCFullYear();
+      for (const search of [{ tipo: 3 }, { tipo: 9 }, { tipo: 3, ...year(thisYear - 2) }, { tipo: 4, ...year(thisYear) }]) {
+        const key = searchFilter(old, bodyOf(search))!.key!;
+        const expected = reference(search, old);
+        expect(expected.length).toBeGreaterThan(0);
+        expect(indexedTotal(old, key, agora)).toBe(expected.length);
+        for (let offset = 0; offset < expected.length; offset += PAGE_SIZE) {
+          expect(indexedPage(old, key, agora, offset)!.rows.map((r) => r[0])).toEqual(expected.slice(offset, offset + PAGE_SIZE));
+        }
+      }
+    } finally {
+      old.close();
+      removeTempDirs();
+    }
+  });
+});
