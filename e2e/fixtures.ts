@@ -15,7 +15,10 @@ export const test = base.extend<{ service: RunningService; app: Page }>({
     await service.stop();
   },
   app: async ({ page, service }, use) => {
+    // The start-up ends with the banner's reply; a test that counts requests must not see its tail.
+    const banner = page.waitForResponse((res) => (res.request().postData() ?? '').startsWith('source=propaganda'));
     await page.goto(service.url);
+    await banner;
     await expect(page.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
     await use(page);
   },
