@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { errorCodes, type FastifyRequest } from 'fastify';
 import qs from 'qs';
 import { ActionError } from './actions/errors';
 
@@ -30,6 +33,14 @@ const OPTIONS: qs.IParseOptions = {
   throwOnLimitExceeded: true,
 };
 
+function refusal(error: unknown): ActionError {
+  const message = error instanceof Error ? error.message : '';
+  if (/parameter limit/i.test(message)) return new ActionError('A requisição tem campos demais.');
+  if (/array limit/i.test(message)) return new ActionError('Uma lista enviada tem itens demais.');
+  if (/depth/i.test(message)) return new ActionError('A requisição tem campos aninhados demais.');
+  return new ActionError('Não foi possível ler os campos enviados.');
+}
+
 /**
  * Parses a form-urlencoded body (brackets percent-encoded or not) into plain records without
  * prototypes. Over-limit input is refused as a whole rather than silently reshaped.
@@ -38,10 +49,358 @@ export function parseForm(body: string): FormRecord {
   try {
     return qs.parse(body, OPTIONS) as FormRecord;
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    if (/parameter limit/i.test(message)) throw new ActionError('A requisição tem campos demais.');
-    if (/array limit/i.test(message)) throw new ActionError('Uma lista enviada tem itens demais.');
-    if (/depth/i.test(message)) throw new ActionError('A requisição tem campos aninhados demais.');
-    throw new ActionError('Não foi possível ler os campos enviados.');
+    throw refusal(error);
   }
+}
+
+/**
+ * A value sent at least this long is decoded by FormReader as it arrives; shorter ones are left
+ * to `qs`. Only photos come this long: the longest text field, a description, stays far below.
+ */
+export const LARGE_VALUE = 64 * 1024;
+
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const CLOSING_BRACKET = 0x5d;
+const SPACE = 0x20;
+const ASCII_END = 0x80;
+/** Hex digit values; anything else is so negative that a pair with it stays negative. */
+const HEX = new Int16Array(256).fill(-256);
+for (let digit = 0; digit < 10; digit++) HEX[0x30 + digit] = digit;
+for (let digit = 0; digit < 6; digit++) {
+  HEX[0x41 + digit] = 10 + digit;
+  HEX[0x61 + digit] = 10 + digit;
+}
+const EMPTY = Buffer.alloc(0);
+/** Room for the base64 of a photo as the app fits it (at most 1600 × 1600), so that it never grows. */
+const FIRST_ROOM = 2 * 1024 * 1024;
+
+/** Where `decodeInPlace` stopped: the next byte to read and the next to write. */
+const cursor = { read: 0, written: 0 };
+
+/**
+ * Percent-decodes `bytes[from, to)` (with "+" as a space) onto itself from `from`, as long as the
+ * value is one whose decoding `qs` would give the same: ASCII only, every escape well formed and of
+ * an ASCII byte other than "]" (which could make `qs` end the name later). Returns false at the
+ * first byte that breaks this. An escape cut by `to` is left unread, for the next chunk to
+ * complete. Four bytes are looked at together and moved at once when none of them needs decoding:
+ * in a photo's base64 about one byte in forty does. In place, the bytes are decoded while they are
+ * still in the processor's cache from being copied there, which measured twice as fast as decoding
+ * into another buffer.
+ */
+function decodeInPlace(bytes: Buffer, view: DataView, from: number, to: number): boolean {
+  let i = from;
+  let d = from;
+  const lastWord = to - 4;
+  for (;;) {
+    let word = 0;
+    let special = 0;
+    while (i <= lastWord) {
+      word = view.getInt32(i, true);
+      const percent = word ^ 0x25252525;
+      const plus = word ^ 0x2b2b2b2b;
+      // The top bit of each byte that is "%" or "+" (a zero byte in `percent` or `plus`, by the
+      // classic test for one) or beyond ASCII. The test may also flag a byte above a flagged one,
+      // never the lowest wrongly, and only the lowest is used.
+      special = (((percent - 0x01010101) & ~percent) | ((plus - 0x01010101) & ~plus) | word) & 0x80808080;
+      if (special !== 0) break;
+      if (d !== i) view.setInt32(d, word, true);
+      i += 4;
+      d += 4;
+    }
+    if (special !== 0) {
+      // Straight to the first special byte, without looking at the word again byte by byte.
+      const before = (31 - Math.clz32(special & -special)) >> 3;
+      // Four bytes back, the whole word can be written: what it puts past `before` is written over later.
+      if (i - d >= 4) view.setInt32(d, word, true);
+      else for (let k = 0; k < before; k++) bytes[d + k] = bytes[i + k];
+      i += before;
+      d += before;
+    }
+    if (i >= to) break;
+    const byte = bytes[i];
+    if (byte === PERCENT) {
+      if (i + 2 >= to) break;
+      const value = (HEX[bytes[i + 1]] << 4) | HEX[bytes[i + 2]];
+      if (value < 0 || value >= ASCII_END || value === CLOSING_BRACKET) return false;
+      bytes[d++] = value;
+      i += 3;
+    } else if (byte === PLUS) {
+      bytes[d++] = SPACE;
+      i++;
+    } else if (byte >= ASCII_END) {
+      return false;
+    } else {
+      bytes[d++] = byte;
+      i++;
+    }
+  }
+  cursor.read = i;
+  cursor.written = d;
+  return true;
+}
+
+/** A piece this long is kept as it came; shorter ones are copied together. */
+const KEPT_PIECE = 4 * 1024;
+const BLOCK = 16 * 1024;
+
+/**
+ * Bytes kept in the order they came: long pieces as they are, short ones copied together, so that
+ * a body sent a few bytes at a time is not kept as one buffer (and one object) per piece.
+ */
+class Bytes {
+  private readonly pieces: Buffer[] = [];
+  length = 0;
+  private block = EMPTY;
+  /** `block` holds bytes up to `used`, of which those from `from` are not in `pieces` yet. */
+  private from = 0;
+  private used = 0;
+
+  push(piece: Buffer): void {
+    this.length += piece.length;
+    if (piece.length >= KEPT_PIECE) {
+      this.flush();
+      this.pieces.push(piece);
+      return;
+    }
+    if (this.used + piece.length > this.block.length) {
+      this.flush();
+      this.block = Buffer.allocUnsafe(BLOCK);
+      this.from = this.used = 0;
+    }
+    piece.copy(this.block, this.used);
+    this.used += piece.length;
+  }
+
+  /** All the bytes, in order. */
+  all(): Buffer[] {
+    this.flush();
+    return this.pieces;
+  }
+
+  private flush(): void {
+    if (this.used === this.from) return;
+    this.pieces.push(this.block.subarray(this.from, this.used));
+    this.from = this.used;
+  }
+}
+
+/**
+ * Reads a form-urlencoded body chunk by chunk into what `parseForm` makes of it. Names and short
+ * values are kept as sent and parsed by `qs` at the end, which so keeps deciding every name, limit
+ * and refusal; a long value (a photo) is percent-decoded as it arrives, once, and `qs` sees a
+ * placeholder in its place. A long value whose decoding here could differ from `qs`'s in any way
+ * is given to `qs` as sent.
+ */
+export class FormReader {
+  /** The body for `qs`: everything as sent, but the long values decoded here. */
+  private readonly rest = new Bytes();
+  private inValue = false;
+  /** Where the current value starts in the body. */
+  private valueStart = 0;
+  private offset = 0;
+  /** The current value as sent, until it ends: `qs` gets it if it is short or cannot be decoded here. */
+  private raw = new Bytes();
+  private decoding = false;
+  private plain = true;
+  /**
+   * The current long value, decoded up to `written`, and after that the `carried` bytes of an
+   * escape cut by the end of a chunk.
+   */
+  private scratch = EMPTY;
+  private view = new DataView(EMPTY.buffer);
+  private written = 0;
+  private carried = 0;
+  private tag = '';
+  private readonly values = new Map<string, string>();
+
+  /** `expectedLength`, the declared length of the body, bounds the room taken for decoding a value. */
+  constructor(
+    private readonly expectedLength?: number,
+    private readonly large = LARGE_VALUE,
+  ) {}
+
+  write(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.inValue) {
+        const end = chunk.indexOf(AMPERSAND, at);
+        if (end !== at) this.valuePiece(chunk.subarray(at, end < 0 ? chunk.length : end));
+        if (end < 0) break;
+        this.endValue();
+        at = end;
+      } else {
+        // The first "=" of a field starts its value; fields without one are names only.
+        const equals = chunk.indexOf(EQUALS, at);
+        this.rest.push(chunk.subarray(at, equals < 0 ? chunk.length : equals + 1));
+        if (equals < 0) break;
+        this.inValue = true;
+        this.valueStart = this.offset + equals + 1;
+        at = equals + 1;
+      }
+    }
+    this.offset += chunk.length;
+  }
+
+  /** The fields; throws the ActionError of `parseForm` for a body it refuses. */
+  end(): FormRecord {
+    if (this.inValue) this.endValue();
+    this.scratch = EMPTY;
+    this.view = new DataView(EMPTY.buffer);
+    const text = Buffer.concat(this.rest.all()).toString('utf8');
+    let form: FormRecord;
+    try {
+      form = qs.parse(text, OPTIONS) as FormRecord;
+    } catch (error) {
+      throw refusal(error);
+    }
+    return this.values.size === 0 ? form : (restore(form, this.values) as FormRecord);
+  }
+
+  private valuePiece(piece: Buffer): void {
+    this.raw.push(piece);
+    if (!this.plain || this.raw.length < this.large) return;
+    if (this.decoding) {
+      this.decode(piece);
+      return;
+    }
+    // Long enough now: what came of it so far is decoded first, this piece with it.
+    this.decoding = true;
+    for (const sent of this.raw.all()) if (this.plain) this.decode(sent);
+  }
+
+  /** Copies a piece of the value behind what is decoded of it, and decodes it there. */
+  private decode(piece: Buffer): void {
+    if (piece.indexOf(CLOSING_BRACKET) >= 0) {
+      this.plain = false;
+      return;
+    }
+    const from = this.written;
+    const to = from + this.carried + piece.length;
+    this.reserve(to);
+    piece.copy(this.scratch, from + this.carried);
+    if (!decodeInPlace(this.scratch, this.view, from, to)) {
+      this.plain = false;
+      return;
+    }
+    this.written = cursor.written;
+    this.carried = to - cursor.read;
+    if (this.carried > 0) this.scratch.copyWithin(this.written, cursor.read, to);
+  }
+
+  private reserve(length: number): void {
+    if (length <= this.scratch.length) return;
+    // Decoded, a value never takes more bytes than it was sent in, so never more than the rest of
+    // the body. Doubling rather than taking all that at once: V8 counts a buffer's whole size
+    // towards the memory that starts a garbage collection, touched or not.
+    const bound = this.expectedLength === undefined ? Infinity : this.expectedLength - this.valueStart;
+    const next = Buffer.allocUnsafe(Math.max(length, Math.min(bound, Math.max(this.scratch.length * 2, FIRST_ROOM))));
+    this.scratch.copy(next, 0, 0, this.written + this.carried);
+    this.scratch = next;
+    this.view = new DataView(next.buffer, next.byteOffset, next.length);
+  }
+
+  private endValue(): void {
+    if (this.plain && this.carried === 0 && this.raw.length >= this.large) {
+      // Unguessable, so that no value sent can pass for one, and left alone by `qs`'s decoding.
+      if (this.tag === '') this.tag = `quilvo${randomBytes(12).toString('hex')}v`;
+      const placeholder = this.tag + this.values.size;
+      this.values.set(placeholder, this.scratch.toString('latin1', 0, this.written));
+      this.rest.push(Buffer.from(placeholder, 'latin1'));
+    } else {
+      for (const piece of this.raw.all()) this.rest.push(piece);
+    }
+    this.inValue = false;
+    this.raw = new Bytes();
+    this.decoding = false;
+    this.plain = true;
+    this.written = 0;
+    this.carried = 0;
+  }
+}
+
+/** Puts the long values in the places of their placeholders. */
+function restore(value: FormValue, values: ReadonlyMap<string, string>): FormValue {
+  if (typeof value === 'string') return values.get(value) ?? value;
+  const container = value as Record<string, FormValue>;
+  for (const key of Object.keys(container)) {
+    const item = container[key]!;
+    const restored = restore(item, values);
+    if (restored !== item) container[key] = restored;
+  }
+  return value;
+}
+
+type Done = (error: Error | null, body?: FormRecord) => void;
+
+/**
+ * The endpoint's body parser: reads the form as it arrives, so that a body of photos is decoded
+ * while the rest of it is still on its way and never held whole. Refuses what Fastify's own reader
+ * refuses, with the same errors: a declared or received length over `limit`, a body that ends
+ * before its declared length, a broken stream.
+ */
+export function formBodyParser(limit: number) {
+  return (request: FastifyRequest, payload: IncomingMessage, done: Done): void => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > limit) {
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      return;
+    }
+    const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    // A body in another charset is still read to its end, so that a length error takes precedence.
+    const reader = charset && !/^utf-?8$/i.test(charset) ? null : new FormReader(Number.isNaN(declared) ? undefined : declared);
+    let received = 0;
+
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+    };
+    function onData(chunk: Buffer | string): void {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > limit) {
+        stop();
+        done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        return;
+      }
+      try {
+        reader?.write(bytes);
+      } catch (error) {
+        stop();
+        done(error as Error);
+      }
+    }
+    function onEnd(error?: Error & { statusCode?: number }): void {
+      stop();
+      if (error) {
+        if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+        done(error);
+        return;
+      }
+      if (!Number.isNaN(declared) && received !== declared) {
+        done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+        return;
+      }
+      if (!reader) {
+        done(new ActionError('Codificação não aceita: envie os campos em UTF-8.'));
+        return;
+      }
+      let body: FormRecord;
+      try {
+        body = reader.end();
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done(null, body);
+    }
+
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
+  };
 }

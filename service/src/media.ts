@@ -34,6 +34,8 @@ sharp.cache(false);
 const SAFE_NAME = /^[a-z0-9][a-z0-9._-]{0,120}$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
+/** A character beyond Latin-1: V8 knows without reading it that a string it holds in one byte per character has none. */
+const WIDE = /[^\0-\xff]/;
 
 /** A photo turned into what is stored: upright, without metadata, resized, with its thumbnail. */
 export interface PreparedPhoto {
@@ -119,6 +121,26 @@ export function removeUnreferencedPhotos(dir: string, referenced: ReadonlySet<st
   return leftovers;
 }
 
+/**
+ * Decodes a text that is base64 and nothing else (no white space, padded or not) into `target`
+ * and returns the number of bytes, or -1 for any other text or a target too small for it: a few
+ * passes of native code rather than a regular expression over megabytes. Node's decoder skips
+ * what is not base64, stops at "=" and also takes "-" and "_" (the URL alphabet); so a text of
+ * ASCII without "-" and "_" is base64 exactly when it decodes to as many bytes as its length
+ * promises. A text whose digits leave one over is left out: one skipped character in it would go
+ * unnoticed, as a lone last digit carries no byte.
+ */
+export function decodePlainBase64(text: string, target: Buffer): number {
+  const length = text.length;
+  const digits = length - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  const promised = Math.floor((digits * 3) / 4);
+  if (length === 0 || length % 4 === 1 || digits % 4 === 1 || promised > target.length) return -1;
+  // Node reads only the low byte of a character beyond Latin-1, so "ń" (U+0144) would pass for "D";
+  // the Latin-1 ones it skips like any other.
+  if (WIDE.test(text) || text.includes('-') || text.includes('_')) return -1;
+  return target.write(text, 0, promised, 'base64') === promised ? promised : -1;
+}
+
 function formatLimit(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${Number(mib.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -152,19 +174,27 @@ const decodeSlot = limiter(PHOTOS_AT_ONCE);
  * bytes that do not decode completely as a picture.
  */
 export function preparePhoto(bytes: Buffer, label = 'foto'): Promise<PreparedPhoto> {
+  return prepareInTurn(() => bytes, label);
+}
+
+/**
+ * `preparePhoto` of the bytes `read` gives once the photo has its place in the queue: the photos
+ * waiting behind it keep only their base64 text, which the request holds anyway.
+ */
+function prepareInTurn(read: () => Buffer, label: string): Promise<PreparedPhoto> {
   return decodeSlot(async () => {
+    const bytes = read();
     // 'warning' also refuses a picture whose data ends early, however its last bytes were patched.
-    const input = sharp(bytes, { autoOrient: true, failOn: 'warning', limitInputPixels: MAX_PIXELS });
+    // A new instance for each output rather than clone(), which copies the input bytes every time.
+    const input = () => sharp(bytes, { autoOrient: true, failOn: 'warning', limitInputPixels: MAX_PIXELS });
     try {
       // One after the other: each holds a thread of the shared pool while it runs.
-      const full = await input
-        .clone()
+      const full = await input()
         .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
         .jpeg(JPEG_OUTPUT)
         .toBuffer();
       // Bounded in height too, so a tall narrow picture never gets a thumbnail larger than itself.
-      const thumbnail = await input
-        .clone()
+      const thumbnail = await input()
         .resize(THUMBNAIL_WIDTH, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
         .jpeg(JPEG_OUTPUT)
         .toBuffer();
@@ -235,20 +265,34 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     if (file.endsWith('.jpg')) fs.rmSync(thumbnailOf(file), { force: true });
   };
 
-  /** The cheap checks, before a photo waits for a place to be decoded. */
-  const readUpload = ({ base64, label }: PhotoUpload): Buffer => {
-    const text = base64.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '');
-    // Bound the work before decoding: 4 base64 characters carry 3 bytes.
-    if (Math.floor((text.length * 3) / 4) > photoLimit + 2) {
-      throw new ActionError(`A ${label} é grande demais: o limite é ${formatLimit(photoLimit)} por foto.`);
+  /** 4 base64 characters carry 3 bytes: the most a text within the photo limit decodes to. */
+  const within = (text: string) => Math.floor((text.length * 3) / 4) <= photoLimit + 2;
+
+  /**
+   * The cheap checks, before a photo waits for a place to be decoded; returns what gives its bytes
+   * then. The checks decode into `scratch`, which every photo of the request shares.
+   */
+  const checkUpload = ({ base64, label }: PhotoUpload, scratch: Buffer): (() => Buffer) => {
+    const tooLarge = () => new ActionError(`A ${label} é grande demais: o limite é ${formatLimit(photoLimit)} por foto.`);
+    const sent = base64.replace(DATA_URL_PREFIX, '');
+    const length = within(sent) ? decodePlainBase64(sent, scratch) : -1;
+    let bytes: Buffer;
+    let read: () => Buffer;
+    if (length >= 0) {
+      bytes = scratch.subarray(0, length);
+      read = () => Buffer.from(sent, 'base64');
+    } else {
+      // Line-wrapped base64, or something else, or too much of it: the slower way, which tells which.
+      const text = sent.replace(/\s+/g, '');
+      if (!within(text)) throw tooLarge();
+      if (text.length === 0 || text.length % 4 === 1 || !BASE64.test(text)) {
+        throw new ActionError(`A ${label} não veio num formato de imagem válido.`);
+      }
+      const decoded = Buffer.from(text, 'base64');
+      bytes = decoded;
+      read = () => decoded;
     }
-    if (text.length === 0 || text.length % 4 === 1 || !BASE64.test(text)) {
-      throw new ActionError(`A ${label} não veio num formato de imagem válido.`);
-    }
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.length > photoLimit) {
-      throw new ActionError(`A ${label} é grande demais: o limite é ${formatLimit(photoLimit)} por foto.`);
-    }
+    if (bytes.length > photoLimit) throw tooLarge();
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
       throw new ActionError(`A ${label} precisa ser uma imagem JPEG.`);
     }
@@ -259,14 +303,16 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
     if (bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) {
       throw new ActionError(`A ${label} chegou incompleta. Envie a foto novamente.`);
     }
-    return bytes;
+    return read;
   };
 
   const savePhotos = async <T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>> => {
-    const bytes = photos.map(readUpload);
+    const longest = Math.max(0, ...photos.map(({ base64 }) => base64.length));
+    const scratch = Buffer.allocUnsafe(Math.min(photoLimit + 3, Math.floor((longest * 3) / 4)));
+    const reads = photos.map((photo) => checkUpload(photo, scratch));
     // Every photo settles before anything is written or thrown: none is still being prepared, to be
     // written after the failed action has cleaned up, and the first bad photo in order is named.
-    const results = await Promise.allSettled(bytes.map((photo, index) => preparePhoto(photo, photos[index]!.label)));
+    const results = await Promise.allSettled(reads.map((read, index) => prepareInTurn(read, photos[index]!.label)));
     const prepared = results.map((result) => {
       if (result.status === 'rejected') throw result.reason;
       return result.value;

@@ -7,7 +7,7 @@ import { parseId } from './actions/fields';
 import { ActionError, SESSION_EXPIRED } from './actions/errors';
 import type { ActionContext, ActionHandler } from './actions/types';
 import type { Db } from './db';
-import { parseForm, type FormRecord } from './form';
+import { formBodyParser, type FormRecord } from './form';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
 import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
@@ -39,6 +39,9 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The brotli and gzip copies of a built file (scripts/precompress.mjs). */
+const PRECOMPRESSED_COPY = /\.(?:br|gz)$/;
 
 /** The installed web app's worker and manifest, which the build writes beside index.html. */
 const WEB_APP_FILES = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
@@ -87,22 +90,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   app.register(async (api) => {
     // Only the app's own encoding is accepted here; JSON and other bodies are refused.
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: settings.bodyLimit },
-      (request, body, done) => {
-        const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-        if (charset && !/^utf-?8$/i.test(charset)) {
-          done(new ActionError('Codificação não aceita: envie os campos em UTF-8.'), undefined);
-          return;
-        }
-        try {
-          done(null, parseForm(String(body)));
-        } catch (error) {
-          done(error as Error, undefined);
-        }
-      },
-    );
+    api.addContentTypeParser('application/x-www-form-urlencoded', formBodyParser(settings.bodyLimit));
 
     api.setErrorHandler((error: FastifyError, request, reply) =>
       sendJson(reply, { error: replyMessage(error, request, settings) }),
@@ -158,7 +146,12 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       decorateReply: false,
       index: ['index.html'],
       cacheControl: false,
-      setHeaders: (reply, filePath) => {
+      // The build writes a brotli and a gzip copy beside each text file; the one the browser
+      // accepts is sent as it is, and the file itself to a browser that accepts neither.
+      preCompressed: true,
+      setHeaders: (reply, sentPath) => {
+        // The headers belong to the file, whichever of its copies is sent.
+        const filePath = sentPath.replace(PRECOMPRESSED_COPY, '');
         if (filePath.endsWith('.html')) {
           reply.header('cache-control', 'no-cache');
           reply.header('content-security-policy', CONTENT_SECURITY_POLICY);

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idList, record, text } from '../src/actions/fields';
 import { ActionError } from '../src/actions/types';
@@ -165,6 +166,32 @@ describe('bodies the service cannot take', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.json().error).toContain('passam do limite');
+  });
+
+  it.each([
+    ['a body in chunks, of no declared length, that grows past the limit', () => Readable.from(Array.from({ length: 70 }, () => Buffer.from(`x=${'a'.repeat(1022)}&`))), {}, 'passam do limite'],
+    ['a body that ends before its declared length', () => 'source=regiao', { 'content-length': '100' }, 'A requisição chegou incompleta. Tente novamente.'],
+    ['a form in another charset, ending before its declared length', () => 'source=regiao', { 'content-length': '100', 'content-type': 'application/x-www-form-urlencoded; charset=ISO-8859-1' }, 'A requisição chegou incompleta. Tente novamente.'],
+    ['a form in another charset, declared over the limit', () => 'source=regiao', { 'content-length': String(1024 * 1024), 'content-type': 'application/x-www-form-urlencoded; charset=ISO-8859-1' }, 'passam do limite'],
+  ])('answers %s with an error reply', async (_case, payload, headers, message) => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: ENDPOINT,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: payload(),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().error).toContain(message);
+  });
+
+  it('reads a body in chunks of no declared length, a field cut between them', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: ENDPOINT,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: Readable.from([Buffer.from('source=eco&no'), Buffer.from('me=Jo%C'), Buffer.from('3%A3o+S&opcionais%5B%5D=4')]),
+    });
+    expect(response.json()).toEqual({ nome: 'João S', fotos: { frente: '', lateral: '', tras: '', interior: '', painel: '', extra1: '', extra2: '', extra3: '' }, opcionais: [4] });
   });
 
   it('still answers the next request normally', async () => {
