@@ -1,7 +1,9 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readTheme, THEME_CSS } from './scripts/theme.mjs';
+import { precompressDir } from './scripts/precompress.mjs';
 
 // The endpoint is a build setting: by default the service path on the app's own origin.
 const endpoint = process.env.QUILVO_ENDPOINT ?? '/webservice/homologa/Prod/quilvo/?header=json';
@@ -29,9 +31,9 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const theme = readTheme();
 
 /**
- * The first screen is painted before any style sheet of the app arrives, so index.html carries the
- * theme's colours itself; they are written in from theme.css at build, in the theme-color meta and
- * in every `var(--q-…, fallback)` of its inline style.
+ * The page is painted before any style sheet of the app arrives, so index.html carries the theme's
+ * colours itself; they are written in from theme.css at build, in the theme-color meta and in every
+ * `var(--q-…, fallback)` of its inline style.
  */
 function themeColoursInHtml(): Plugin {
   return {
@@ -53,11 +55,106 @@ function themeColoursInHtml(): Plugin {
   };
 }
 
+const ICON_MODULE = '\0quilvo-ionicon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/**
+ * Each ionicon the app names becomes a module of its own. Imported from the package's one module,
+ * every icon of every screen would be bundled with the first screen, since that module is shared
+ * by the entry and the lazy screens; one module per icon goes with the screen that draws it.
+ */
+function iconPerModule(): Plugin {
+  let icons: Record<string, unknown> | undefined;
+  return {
+    name: 'quilvo-icon-per-module',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      // Kept on the import's own line, so the lines after it map as before.
+      const rewritten = code.replace(ICON_IMPORT, (_match, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_MODULE}${icon}';`;
+          })
+          .join(' '),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const name = id.slice(ICON_MODULE.length);
+      if (typeof icons[name] !== 'string') throw new Error(`ionicons has no icon named ${name}`);
+      return `export default ${JSON.stringify(icons[name])};`;
+    },
+  };
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The entry holds what the start-up runs, nearly all of it at once. Marked with the browser's
+ * compile hint, it is compiled whole while it streams in (on a background thread, where the browser
+ * can) rather than one function at a time on the main thread as each is first called. The hint
+ * goes first, above the lines the bundler adds, and the source map moves down by its line.
+ */
+function compileHintOnEntry(): Plugin {
+  return {
+    name: 'quilvo-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // With source maps on, the bundler has written the map beside the chunk already.
+          const mapAsset = bundle[`${chunk.fileName}.map`];
+          if (mapAsset?.type === 'asset') {
+            const map = JSON.parse(String(mapAsset.source)) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapAsset.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of every text file of the build, beside it, for the service to send as
+ * they are. Last of all, once the worker and the manifest have been written too.
+ */
+function precompressBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quilvo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative base so the built app works from any origin root and inside the native web view.
   base: './',
   plugins: [
-    vue(),
+    // Every component is written with `<script setup>`: the options API's runtime is never used.
+    vue({ features: { optionsAPI: false } }),
+    iconPerModule(),
     themeColoursInHtml(),
     VitePWA({
       // Registered by src/main.ts once the page has loaded, and only in a browser.
@@ -103,6 +200,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    compileHintOnEntry(),
+    precompressBuild(),
   ],
   define: {
     __QUILVO_ENDPOINT__: JSON.stringify(endpoint),
@@ -114,6 +213,9 @@ export default defineConfig({
     outDir: process.env.QUILVO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every web view the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+
   },
   server: {
     proxy: Object.fromEntries(SERVICE_PATHS.map((prefix) => [prefix, { target: devService }])),

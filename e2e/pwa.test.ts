@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { startService } from './service';
+import { precompressFile } from '../scripts/precompress.mjs';
 
 // The other browser tests run with workers blocked (playwright.config.ts), so that no cached file
 // hides a request from their routes; these are about the worker itself.
@@ -198,12 +199,39 @@ test('the service\'s replies, push stream and pictures are never answered from o
   );
   expect(served.filter((r) => ofService(r.url) && r.fromWorker)).toEqual([]);
   // The app's own files did come from the worker: the page was in its hands.
-  expect(served.some((r) => /\/assets\/start-[^/]+\.js$/.test(r.url) && r.fromWorker)).toBe(true);
+  expect(served.some((r) => /\/assets\/index-[^/]+\.js$/.test(r.url) && r.fromWorker)).toBe(true);
 
   const cached = await cachedAddresses(page);
   const paths = cached.map((entry) => new URL(entry.url).pathname);
   expect(paths).toEqual(expect.arrayContaining(['/index.html', '/img/semconexao.svg', '/img/carro.svg', '/manifest.webmanifest']));
   expect(cached.filter((entry) => ofService(entry.url))).toEqual([]);
+});
+
+test('the worker precaches the files the service sends compressed, each as the build wrote it', async ({ app, service }) => {
+  const dist = resolve(import.meta.dirname, '..', process.env.E2E_DIST ?? 'dist');
+  const script = await app.locator('script[type="module"]').getAttribute('src');
+  const sent = await app.request.get(new URL(script!, service.url).href, { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(sent.headers()['content-encoding']).toBe('br');
+
+  await workerInstalled(app);
+  const cached = await app.evaluate(async () => {
+    const found: Array<{ path: string; type: string | null; text: string }> = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!/\.(html|js|css|svg)$/.test(path)) continue;
+        const response = (await cache.match(request))!;
+        found.push({ path, type: response.headers.get('content-type'), text: await response.text() });
+      }
+    }
+    return found;
+  });
+  expect(cached.map((entry) => entry.path)).toEqual(expect.arrayContaining(['/index.html', new URL(script!, service.url).pathname, '/img/carro.svg']));
+  for (const entry of cached) {
+    expect(entry.text, entry.path).toBe(readFileSync(join(dist, entry.path), 'utf8'));
+    expect(entry.type, entry.path).toMatch(/^(text\/html|text\/javascript|application\/javascript|text\/css|image\/svg\+xml)/);
+  }
 });
 
 test('a new version waits while the app is in use and is taken at the next start', async ({ page, context }) => {
@@ -227,10 +255,13 @@ test('a new version waits while the app is in use and is taken at the next start
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     expect(html).toContain(title);
     writeFileSync(join(dist, 'index.html'), html.replace(title, '<title>Quilvo nova</title>'));
+    // A build writes the compressed copies the service sends along with each file.
+    precompressFile(join(dist, 'index.html'));
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
     const entry = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/;
     expect(worker).toMatch(entry);
     writeFileSync(join(dist, 'sw.js'), worker.replace(entry, '{url:"index.html",revision:"0000000000000000000000000000000a"}'));
+    precompressFile(join(dist, 'sw.js'));
 
     const states = await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;

@@ -56,22 +56,6 @@ test('"Reconectar" with the service reachable hides the overlay and reloads the 
   await expect(app.getByRole('heading', { name: 'O que deseja pesquisar?' })).toBeVisible();
 });
 
-test('a tap on the first screen before the app has loaded is not lost', async ({ page, service }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  // Hold back the app's code, so the tap lands on the static first screen.
-  await page.route(/assets\/start-.*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(service.url);
-  await page.getByRole('button', { name: 'Carro' }).click();
-  await expect(page.getByRole('button', { name: 'Carro' })).toHaveAttribute('aria-pressed', 'true');
-  release();
-  await expect(page.getByRole('combobox', { name: 'Marca' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Carro', pressed: true })).toBeVisible();
-});
-
 test('a screen whose code cannot be fetched says so, leaves nothing hanging, and opens at the next tap', async ({ app }) => {
   const missing = /assets\/fipe-[^/]*\.(js|css)$/;
   await app.route(missing, (route) => route.fulfill({ status: 404, body: 'Not Found' }));

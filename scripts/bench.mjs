@@ -25,10 +25,12 @@ const rows = [];
 const row = (figure, floor, value, ratio, budget, within) => rows.push({ figure, floor, value, ratio, budget, within });
 const fmt = (n, d = 1) => Number(n).toFixed(d);
 
-console.log('1-2. Início e peso da primeira tela…');
+console.log('1-2. Início até a tela utilizável, peso da primeira tela e bytes enviados…');
 const b = node(['--import', 'tsx', 'bench/browser.ts']);
-row('start-up (median of 7, CPU 4x)', `${fmt(b.blankMs)} ms blank`, `${fmt(b.appMs)} ms`, b.appMs / b.blankMs, '<= 1.35x', b.appMs / b.blankMs <= 1.35);
-row('first-screen JS+CSS (gzip)', '60 kB budget', `${fmt(b.firstScreenGzip / 1024)} kB`, b.firstScreenGzip / (60 * 1024), '<= 60 kB', b.firstScreenGzip <= 60 * 1024);
+row('minimal Vue app to usable (median of 11, CPU 4x)', `${fmt(b.blankMs)} ms blank page`, `${fmt(b.floorMs)} ms`, b.floorMs / b.blankMs, 'floor only', null);
+row('start-up to usable (median of 11, CPU 4x)', `${fmt(b.floorMs)} ms minimal Vue app`, `${fmt(b.appMs)} ms`, b.appMs / b.floorMs, '<= 1.15x', b.appMs / b.floorMs <= 1.15);
+row('first-screen JS+CSS (gzip)', '40 kB budget', `${fmt(b.firstScreenGzip / 1024)} kB`, b.firstScreenGzip / (40 * 1024), '<= 40 kB', b.firstScreenGzip <= 40 * 1024);
+row('bytes sent before usable', `${fmt(b.sentGzip / 1024)} kB as gzip`, `${fmt(b.sentBytes / 1024)} kB`, b.sentBytes / b.sentGzip, '<= 1.1x', b.sentBytes <= 1.1 * b.sentGzip);
 
 console.log('3. Corpo do envio com oito fotos…');
 const s = node(['--expose-gc', '--import', 'tsx', 'bench/body.ts']);
@@ -37,15 +39,36 @@ row('submit body peak memory', `${fmt(s.bodyLength / 1048576)} MB body`, `${fmt(
 
 console.log('4. Listas longas de resultados…');
 const l = node(['--import', 'tsx', 'bench/list.ts']);
-row('append 10 cards to 500', `${fmt(l.emptyMs)} ms to empty list`, `${fmt(l.fullMs)} ms`, l.fullMs / l.emptyMs, '<= 2x', l.fullMs <= 2 * l.emptyMs);
+row(`"Ver Mais" under ${l.held} cards, 10 painted`, `${fmt(l.shortMs)} ms under 10`, `${fmt(l.longMs)} ms`, l.longMs / l.shortMs, '<= 1.2x', l.longMs <= 1.2 * l.shortMs);
 
-console.log('5. O serviço: estoqueGeral com 100 000 anúncios…');
+console.log('4b. Anúncio com oito fotos…');
+const f = node(['--import', 'tsx', 'bench/photos.ts']);
+row(
+  `open listing, 8 x ${fmt(f.photoKB, 0)} kB photos, 4G`,
+  `${fmt(f.oneMs)} ms with 1 photo`,
+  `${fmt(f.eightMs)} ms (photo ${fmt(f.eightPhotoMs)} ms vs ${fmt(f.onePhotoMs)} ms)`,
+  f.eightMs / f.oneMs,
+  '<= 1.5x',
+  f.eightMs <= 1.5 * f.oneMs,
+);
+
+console.log('5. O serviço: estoqueGeral com 1 000 000 de anúncios…');
 const v = node(['--import', 'tsx', 'bench/service.ts']);
-row('estoqueGeral rps, 16 clients', `${fmt(v.trivialRps, 0)} rps trivial`, `${fmt(v.estoqueRps, 0)} rps, p99 ${fmt(v.estoqueP99)} ms`, v.estoqueRps / v.trivialRps, '>= 0.33x', v.estoqueRps * 3 >= v.trivialRps);
+row('estoqueGeral rps, 16 clients, all filters', `${fmt(v.mix.trivial, 0)} rps trivial`, `${fmt(v.mix.rps, 0)} rps, p99 ${fmt(v.mix.p99)} ms`, v.mix.rps / v.mix.trivial, '>= 0.33x', v.mix.rps * 3 >= v.mix.trivial);
+row(`estoqueGeral rps, slowest filter (${v.slowest.name})`, `${fmt(v.slowest.trivial, 0)} rps trivial`, `${fmt(v.slowest.rps, 0)} rps`, v.slowest.rps / v.slowest.trivial, '>= 0.33x', v.slowest.rps * 3 >= v.slowest.trivial);
+row(`estoqueGeral p99, worst filter (${v.worstP99.name})`, '25 ms budget', `${fmt(v.worstP99.p99)} ms`, v.worstP99.p99 / 25, '<= 25 ms', v.worstP99.p99 <= 25);
+row(`estoqueGeral longest request alone (${v.longest.name})`, '50 ms budget', `${fmt(v.longest.ms)} ms`, v.longest.ms / 50, '<= 50 ms', v.longest.ms <= 50);
+console.log('7. Envio de um anúncio com oito fotos ao serviço…');
+const u = node(['--import', 'tsx', 'bench/upload.ts']);
+const mib = (bytes) => `${fmt(bytes / 1048576)} MB`;
+for (const [photos, c] of [['8 camera photos', u.camera], ['8 photos at the photo limit', u.limit]]) {
+  row(`criarAnuncio2, ${photos}, until sharp`, `${fmt(c.floorMs)} ms online, same length`, `${fmt(c.handlingMs)} ms (+ ${fmt(c.sharpMs, 0)} ms sharp)`, c.handlingMs / c.floorMs, '<= 1.5x', c.handlingMs <= 1.5 * c.floorMs);
+  row(`criarAnuncio2, ${photos}, peak memory until sharp`, `${mib(c.bodyBytes)} body`, `${mib(c.peakToSharpBytes)} (${mib(c.peakBytes)} in all)`, c.peakToSharpBytes / c.bodyBytes, '<= 2x body', c.peakToSharpBytes <= 2 * c.bodyBytes);
+}
 
 console.log('');
 const header = ['figure', 'floor', 'value', 'ratio', 'budget', 'within'];
-const table = rows.map((r) => [r.figure, r.floor, r.value, fmt(r.ratio, 2), r.budget, r.within ? 'yes' : 'NO']);
+const table = rows.map((r) => [r.figure, r.floor, r.value, fmt(r.ratio, 2), r.budget, r.within === null ? '-' : r.within ? 'yes' : 'NO']);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((t) => String(t[i]).length)));
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
 console.log(line(header));

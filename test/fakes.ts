@@ -11,6 +11,17 @@ import type {
   CameraOptions,
 } from '../src/core/ports';
 import { createPageController, type PageController } from '../src/app/controller';
+import { FEATURE_NAMES, featureModules } from '../src/app/features';
+
+/**
+ * Every lazy feature's code, fetched once for the whole file: the operations then run as they do
+ * from the screens, which fetch their features before they show. test/lazy-features.test.ts drives
+ * the calls made before a feature has come.
+ */
+export async function loadFeatures(): Promise<void> {
+  await Promise.all(FEATURE_NAMES.map((name) => featureModules.load(name)));
+}
+await loadFeatures();
 
 /** A request as it travelled: the raw body and its decoded pairs, in order. */
 export interface SentRequest {

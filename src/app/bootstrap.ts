@@ -3,14 +3,16 @@ import type { Ports, PushNotificationRecord } from '../core/ports';
 import { BANNER_REFRESH } from '../core/banner';
 import { isLoggedIn, type Id } from '../core/state';
 import { removeMemberTag } from '../core/push';
-import { adicionarOpcional, removerOpcional } from '../listings/opcionais';
-import { createPageController, type PageController } from './controller';
+import { buildPageController, type PageController } from './controller';
+import type { FeatureModuleCache, FeatureOps, Features } from './features';
 
 /** The hooks of the page and the device that the start-up waits for. */
 export interface StartupHost {
   ports: Ports;
   settings: AppSettings;
   wrap?: <T extends object>(value: T) => T;
+  /** Where the lazy features' modules come from (the run's one cache unless a test hands in its own). */
+  features?: FeatureModuleCache;
   /** Registers the device's ready notification; returns the function that unregisters it. */
   onDeviceReady(handler: () => void): () => void;
   /** Runs once the page is complete. */
@@ -55,6 +57,7 @@ export interface AppBootstrap {
 export function createApp(host: StartupHost): AppBootstrap {
   const { ports } = host;
   let pc: PageController | undefined;
+  let features: Features | undefined;
   let unbindDeviceReady: (() => void) | undefined;
 
   const app: AppBootstrap = {
@@ -95,15 +98,22 @@ export function createApp(host: StartupHost): AppBootstrap {
       if (caixa.checked) app.adicionarOpcional(caixa.value);
       else app.removerOpcional(caixa.value);
     },
-    adicionarOpcional: (id) => adicionarOpcional(app.scope().config.adicionar, id),
-    removerOpcional: (id) => removerOpcional(app.scope().config.adicionar, id),
+    // The pickers that call these fetch the options' module before they show.
+    adicionarOpcional: (id) => opcionais((m) => m.adicionarOpcional(app.scope().config.adicionar, id)),
+    removerOpcional: (id) => opcionais((m) => m.removerOpcional(app.scope().config.adicionar, id)),
     changeOpcional2(caixa) {
       if (caixa.checked) app.adicionarOpcional2(caixa.value);
       else app.removerOpcional2(caixa.value);
     },
-    adicionarOpcional2: (id) => adicionarOpcional(app.scope().config.editar, id),
-    removerOpcional2: (id) => removerOpcional(app.scope().config.editar, id),
+    adicionarOpcional2: (id) => opcionais((m) => m.adicionarOpcional(app.scope().config.editar, id)),
+    removerOpcional2: (id) => opcionais((m) => m.removerOpcional(app.scope().config.editar, id)),
   };
+
+  function opcionais(call: (ops: FeatureOps['opcionais']) => void): void {
+    // Without a controller there is no draft to change: as before, that is an error of the caller.
+    app.scope();
+    features?.run('opcionais', call);
+  }
 
   function run() {
     // Step 4: the network handlers come first, so an early `offline` is never missed.
@@ -124,8 +134,10 @@ export function createApp(host: StartupHost): AppBootstrap {
       }
     });
     // Step 5: the controller, then its two background requests, then the UI-ready handler.
-    const controller = createPageController({ ports, settings: host.settings, wrap: host.wrap });
+    const built = buildPageController({ ports, settings: host.settings, wrap: host.wrap, features: host.features });
+    const controller = built.pc;
     pc = controller;
+    features = built.features;
     controller.obterRegioes(true, (carregou) => {
       semRegioes = !carregou;
       host.onStarted?.(controller);

@@ -1,12 +1,14 @@
 import type { Component } from 'vue';
 import pesquisar from '../screens/pesquisar.vue';
+import { featureModules, type FeatureModuleCache } from './features';
 
-// The first screen ships with the entry; every other screen is fetched when first shown.
-const lazy = import.meta.glob<{ default: Component }>(['../screens/*.vue', '!../screens/pesquisar.vue']);
-
-export async function resolveScreen(page: string): Promise<Component> {
+/** The first screen ships with the entry; every other one is fetched, with its features, when first shown. */
+export async function resolveScreen(page: string, modules: FeatureModuleCache = featureModules): Promise<Component> {
   if (page === 'pesquisar') return pesquisar;
-  const load = lazy[`../screens/${page}.vue`];
-  if (!load) throw new Error(`tela desconhecida: ${page}`);
-  return (await load()).default;
+  return (await import('./loaders')).loadScreen(page, modules);
+}
+
+/** Fetches the table of lazy screens and features ahead of the first one asked for. */
+export function prefetchLoaders(): Promise<unknown> {
+  return import('./loaders');
 }

@@ -3,28 +3,23 @@ import type { AppSettings } from '../core/context';
 import type { Ports } from '../core/ports';
 import '../ui/theme.css';
 import { createApp, type AppBootstrap } from './bootstrap';
-import { takeEarlyTaps } from './early';
 import type { PageController } from './controller';
 import AppRoot from './AppRoot.vue';
-import { resolveScreen } from './screens';
+import { prefetchLoaders, resolveScreen } from './screens';
+import { keepFirstScreen } from './first-screen';
 import { createUiState } from '../ui/uistate';
 import { createWebShell } from '../ui/webshell';
 import { fetchTransport } from '../platform/http';
 import { webStore } from '../platform/store';
 import { webTimers } from '../platform/timers';
 import { webNetwork } from '../platform/network';
-import { createWebPush } from '../platform/push';
 import { onDeviceReady, onPageComplete } from '../platform/device';
-import { createCamera } from '../platform/camera';
-import { createWebRenderer } from '../platform/renderer';
-import { webBrowser } from '../platform/browser';
-import { webShare } from '../platform/share';
 import { logError, logFrameworkErrors } from '../platform/errorlogger';
-import { prepareNativeShell } from '../platform/native';
 import { DIALOG_TITLE } from './shell';
 import { backStaysInApp, createBack } from '../ui/back';
 import { listenHistoryBack, listenNativeBack } from '../platform/back';
 import { linkDoApp, type LinkDoApp } from '../core/links';
+import { onFirstUse, pushOnFirstUse } from './lazy-ports';
 
 const settings: AppSettings = {
   url: __QUILVO_ENDPOINT__,
@@ -42,36 +37,58 @@ function abrirLink(pc: PageController, link: LinkDoApp): void {
   else pc.abrirPostagem(link.id);
 }
 
-function takeOverShell(pc: PageController): void {
-  for (const tap of takeEarlyTaps()) {
-    if (tap === 'menu') pc.openMenu();
-    else if (tap.startsWith('categoria:')) pc.escolherCategoria(Number(tap.slice('categoria:'.length)));
-  }
+
+/** Resolves at the next moment the page has nothing to do (soon, where the browser cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (window.requestIdleCallback) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 /** Wires the web adapters to the ports, creates `$app` and starts it. */
 export function start(mountPoint: HTMLElement): AppBootstrap {
   const ui = createUiState();
   const topScreenElement = () => mountPoint.querySelector<HTMLElement>('.screen:not([aria-hidden])');
-  const shell = createWebShell({
+  const shell = keepFirstScreen(
+    createWebShell({
+      ui,
+      resolveScreen,
+      // A restart is a fresh run: the page reloads, and both store scopes (local and session) survive it.
+      restart: () => window.location.reload(),
+      topScreenElement,
+    }),
     ui,
-    resolveScreen,
-    // A restart is a fresh run: the page reloads, and both store scopes (local and session) survive it.
-    restart: () => window.location.reload(),
-    topScreenElement,
-  });
+    (callback) => requestAnimationFrame(() => callback()),
+  );
+  // What no start-up step needs is fetched once the start-up has settled, at an idle moment.
+  let markStarted!: () => void;
+  const afterStart = new Promise<void>((resolve) => (markStarted = resolve)).then(idle);
+  // No step of the start-up waits for these adapters, and the camera, the share sheet and the
+  // system browser come with Capacitor's bridge code: each is fetched at its first call.
+  const camera = onFirstUse(async () => (await import('../platform/camera')).createCamera());
+  // Where there is no share sheet, the fallback says in a short alert what it did instead.
+  const share = onFirstUse(async () =>
+    (await import('../platform/share')).webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
+  );
+  const browser = onFirstUse(async () => (await import('../platform/browser')).webBrowser);
+  const renderer = onFirstUse(async () => (await import('../platform/renderer')).createWebRenderer(topScreenElement));
   const ports: Ports = {
     transport: fetchTransport,
     store: webStore,
     timers: webTimers,
     shell,
-    camera: createCamera(),
-    // Where there is no share sheet, the fallback says in a short alert what it did instead.
-    share: webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
-    browser: webBrowser,
+    camera: { getPicture: async (options) => (await camera()).getPicture(options) },
+    share: { share: async (payload) => (await share()).share(payload) },
+    browser: { open: async (url) => (await browser()).open(url) },
     // The reference service runs the browser's push service beside its endpoint, on the same origin.
-    push: createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href }),
-    renderer: createWebRenderer(topScreenElement),
+    // Its set-up calls wait for the adapter, which waits for the start-up: nothing on the first
+    // screen depends on them, and they would only compete with it.
+    push: pushOnFirstUse(async () => {
+      await afterStart;
+      return (await import('../platform/push')).createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href });
+    }),
+    renderer: { toPng: async (region) => (await renderer()).toPng(region) },
     network: webNetwork,
   };
   const nav = { back: () => shell.navigate('voltar', 'pop', () => {}) };
@@ -106,20 +123,25 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     onDeviceReady,
     onPageComplete,
     onStarted(pc) {
+      shell.started();
+      markStarted();
+      // The next screens' addresses, the menu and the results (what "Pesquisar" runs and shows), ahead
+      // of the first tap that needs them.
+      void afterStart.then(() => Promise.all([prefetchLoaders(), import('./AppMenu.vue'), resolveScreen('estoque')])).catch(() => {});
       started = pc;
       const link = pedido;
       pedido = null;
       if (link) abrirLink(pc, link);
     },
     mount(pc, onUiReady) {
-      // The stack shows the search screen as soon as the page is drawn; the static shell that stood
-      // in for it until then steps aside, and the taps it took are replayed.
-      pc.redirect('pesquisar', 'reset', () => takeOverShell(pc));
+      // The stack shows the search screen as soon as the page is drawn.
+      pc.redirect('pesquisar', 'reset');
       const vue = createVueApp({ render: () => h(AppRoot, { pc, ui, nav, app, onReady: onUiReady }) });
       logFrameworkErrors(vue);
       vue.mount(mountPoint);
-      // The splash screen waits for this: it goes once the first screen is drawn.
-      void prepareNativeShell().catch(logError);
+      // The splash screen waits for this: it goes once the first screen is drawn. In a browser
+      // there is neither splash screen nor status bar, and the plugins are not fetched.
+      if (isNative()) void import('../platform/native').then(({ prepareNativeShell }) => prepareNativeShell()).catch(logError);
     },
   });
   (window as unknown as { $app: AppBootstrap }).$app = app;
