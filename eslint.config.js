@@ -15,7 +15,7 @@ const portOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'service/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.e2e/**', 'service/data/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'service/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.e2e/**', 'service/data/**', 'service/build/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -85,6 +85,9 @@ async function tapTime(browser: Browser, url: string, held: number): Promise<num
   // The probes are evaluated from text, which the app's own policy rightly forbids to pages.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, bypassCSP: true });
   try {
+    // Without the intersection observer the results load a page at the tap alone, which is what
+    // is timed here; the page the end of the list loads by itself is added the same way.
+    await context.addInitScript('delete window.IntersectionObserver');
     const page = await context.newPage();
     await page.goto(url);
     // After the start-up's states reply, which resets the stack to the search screen.

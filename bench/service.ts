@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { searchQueries } from '../service/src/actions/stock';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, SEED_DATA_DIR, SEEDERS_DIR, type Db } from '../service/src/db';
 import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
@@ -214,12 +215,22 @@ function fingerprint(): string {
 /** Builds the bench database into `dir`, printing how long each step took. */
 async function build(dir: string): Promise<void> {
   const early = fs.mkdtempSync(join(tmpdir(), 'quilvo-bench-migrations-'));
+  // Seeders go with the migrations of their number: a later one may need a later table. The early
+  // ones are reached from here through a file that hands their seed on.
+  const earlySeeds = fs.mkdtempSync(join(tmpdir(), 'quilvo-bench-seeds-'));
+  const settings = loadSettings({ QUILVO_DATA: dir, QUILVO_DIST: dir });
   try {
     for (const name of fs.readdirSync(MIGRATIONS_DIR)) {
       const number = /^(\d+)_/.exec(name);
       if (number && Number(number[1]) <= STOCK_SHAPE) fs.copyFileSync(join(MIGRATIONS_DIR, name), join(early, name));
     }
-    const db = await openDatabase(loadSettings({ QUILVO_DATA: dir, QUILVO_DIST: dir }), { migrationsDir: early });
+    for (const name of fs.readdirSync(SEEDERS_DIR)) {
+      const number = /^(\d+)-/.exec(name);
+      if (number && Number(number[1]) <= STOCK_SHAPE) {
+        fs.writeFileSync(join(earlySeeds, name.replace(/\.\w+$/, '.mjs')), `export { seed } from ${JSON.stringify(pathToFileURL(join(SEEDERS_DIR, name)).href)};\n`);
+      }
+    }
+    const db = await openDatabase(settings, { migrationsDir: early, seedersDir: earlySeeds });
     try {
       let t = performance.now();
       const step = (what: string) => {
@@ -251,8 +262,13 @@ async function build(dir: string): Promise<void> {
     } finally {
       db.close();
     }
+    // The later seeders, over the migrated stock.
+    const seeded = await openDatabase(settings);
+    seeded.pragma('wal_checkpoint(TRUNCATE)');
+    seeded.close();
   } finally {
     fs.rmSync(early, { recursive: true, force: true });
+    fs.rmSync(earlySeeds, { recursive: true, force: true });
   }
 }
 
@@ -282,6 +298,10 @@ interface Listing {
   ano2: number;
   regiao_id: number;
   cidade_id: number;
+  preco: number;
+  km: number;
+  combustivel_id: number;
+  transmissao_id: number;
 }
 
 /**
@@ -292,7 +312,8 @@ function searches(db: Db): Array<{ name: string; bodies: Body[] }> {
   const rand = generator(7);
   const maxId = db.prepare('SELECT max(id) FROM estoque').pluck().get() as number;
   const one = db.prepare(
-    `SELECT e.categoria_id, e.marca_id, mo.modelo, e.ano1, e.ano2, e.regiao_id, e.cidade_id FROM estoque e JOIN modelos mo ON mo.id = e.modelo_id
+    `SELECT e.categoria_id, e.marca_id, mo.modelo, e.ano1, e.ano2, e.regiao_id, e.cidade_id, e.preco, e.km, e.combustivel_id, e.transmissao_id
+       FROM estoque e JOIN modelos mo ON mo.id = e.modelo_id
       WHERE e.id = @id AND ${PUBLIC_LISTING}`,
   );
   const agora = sqlTime();
@@ -309,6 +330,10 @@ function searches(db: Db): Array<{ name: string; bodies: Body[] }> {
   const modelo = (l: Listing) => ({ marca: l.marca_id, modelo: l.modelo });
   const regiao = (l: Listing) => ({ regiao: l.regiao_id });
   const cidade = (l: Listing) => ({ regiao: l.regiao_id, cidade: l.cidade_id });
+  const round = (n: number, step: number) => Math.max(step, Math.round(n / step) * step);
+  const precoAte = (l: Listing) => round(l.preco * (1 + rand.next()), 5_000);
+  const faixa = (l: Listing) => ({ preco_min: round(l.preco * 0.8, 5_000), preco_max: round(l.preco * 1.2, 5_000) });
+  const kmAte = (l: Listing) => round(l.km * (1 + rand.next()), 10_000);
   const anoDe = (l: Listing) => {
     const y = ano(l);
     return { min: y, max: y };
@@ -330,9 +355,22 @@ function searches(db: Db): Array<{ name: string; bodies: Body[] }> {
     ['category, page 50', (l) => tipo(l), () => 50],
     ['brand, page 50', (l) => ({ ...tipo(l), ...marca(l) }), () => 50],
     ['state+year, page 50', (l) => ({ ...tipo(l), ...anoDe(l), ...regiao(l) }), () => 50],
+    // "Mais filtros": each order alone, then narrowings as a buyer sets them, round figures around
+    // a listing's own price and mileage.
+    ['category, menor_preco', (l) => ({ ...tipo(l), ordem: 'menor_preco' }), pag],
+    ['brand, maior_preco', (l) => ({ ...tipo(l), ...marca(l), ordem: 'maior_preco' }), pag],
+    ['state, menor_km', (l) => ({ ...tipo(l), ...regiao(l), ordem: 'menor_km' }), pag],
+    ['brand+model, mais_novos', (l) => ({ ...tipo(l), ...modelo(l), ordem: 'mais_novos' }), pag],
+    ['category, price up to, menor_preco', (l) => ({ ...tipo(l), preco_max: precoAte(l), ordem: 'menor_preco' }), pag],
+    ['brand, price range', (l) => ({ ...tipo(l), ...marca(l), ...faixa(l) }), pag],
+    ['state+year, km up to, menor_km', (l) => ({ ...tipo(l), ...anoDe(l), ...regiao(l), km_max: kmAte(l), ordem: 'menor_km' }), pag],
+    ['category, fuel+transmission', (l) => ({ ...tipo(l), combustivel: l.combustivel_id, transmissao: l.transmissao_id }), pag],
+    ['brand, every filter, maior_preco', (l) => ({ ...tipo(l), ...marca(l), ...faixa(l), km_max: kmAte(l), combustivel: l.combustivel_id, transmissao: l.transmissao_id, ordem: 'maior_preco' }), pag],
+    ['category, menor_preco, page 50', (l) => ({ ...tipo(l), ordem: 'menor_preco' }), () => 50],
+    ['brand, price up to, page 50', (l) => ({ ...tipo(l), ...marca(l), preco_max: precoAte(l) }), () => 50],
   ];
   // Fields in the order the app writes them.
-  const ORDER = ['tipo', 'pag', 'marca', 'modelo', 'min', 'max', 'regiao', 'cidade'];
+  const ORDER = ['tipo', 'pag', 'marca', 'modelo', 'min', 'max', 'regiao', 'cidade', 'preco_min', 'preco_max', 'km_max', 'combustivel', 'transmissao', 'ordem'];
   return combos.map(([name, fields, page]) => ({
     name,
     bodies: listings.map((l) => {

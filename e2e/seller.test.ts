@@ -75,6 +75,9 @@ test('a seller lists a real car: a Mercosul plate, "68.900,00", a 10 MB camera p
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
   await admin(service, 'approve', String(id));
+  // The seller's running app hears of the approval.
+  await expect(dialog(page)).toContainText('foi aprovado e já está à venda');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
 
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Pesquisar' }).click();

@@ -66,6 +66,14 @@ for (const [photos, c] of [['8 camera photos', u.camera], ['8 photos at the phot
   row(`criarAnuncio2, ${photos}, peak memory until sharp`, `${mib(c.bodyBytes)} body`, `${mib(c.peakToSharpBytes)} (${mib(c.peakBytes)} in all)`, c.peakToSharpBytes / c.bodyBytes, '<= 2x body', c.peakToSharpBytes <= 2 * c.bodyBytes);
 }
 
+console.log('8. O serviço sob uma enxurrada de senhas erradas…');
+const a = node(['--import', 'tsx', 'bench/attacks.ts'], { BENCH_ONLY: 'browsingAlone,loginFloodLimitsLifted' });
+for (const k of ['picture', 'search']) {
+  const alone = a.after.browsingAlone.p99Ms[k];
+  const flood = a.after.loginFloodLimitsLifted.p99Ms[k];
+  row(`${k} p99, 32 browsing + 32 wrong-login clients`, `${fmt(alone)} ms browsing alone`, `${fmt(flood)} ms`, flood / alone, '<= 100 ms', flood <= 100);
+}
+
 console.log('');
 const header = ['figure', 'floor', 'value', 'ratio', 'budget', 'within'];
 const table = rows.map((r) => [r.figure, r.floor, r.value, fmt(r.ratio, 2), r.budget, r.within === null ? '-' : r.within ? 'yes' : 'NO']);

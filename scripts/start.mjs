@@ -2,7 +2,7 @@
 // start the reference service (which creates, migrates and seeds its database on first run).
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureDependencies } from './dependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,8 +15,12 @@ function run(cmd, args) {
 ensureDependencies(root);
 console.log('Quilvo: gerando o app…');
 run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+// The service runs compiled, on Node alone: the TypeScript loader is a development tool.
+console.log('Quilvo: compilando o serviço…');
+run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'service/tsconfig.build.json')]);
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+const built = join(root, 'service/build');
+const child = spawn(process.execPath, ['--import', pathToFileURL(join(built, 'extensionless.js')).href, join(built, 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUILVO_DIST: process.env.QUILVO_DIST ?? join(root, 'dist') },

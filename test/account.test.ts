@@ -71,7 +71,7 @@ describe('acessar', () => {
     const next = createPageController({ ports, settings: TEST_SETTINGS });
     expect(next.config.usuario).toMatchObject({ id: '12', nome: 'Ana Paula' });
     expect(next.config.acesso).toEqual({ email: '', senha: '' });
-    expect(menuEntries(next).map((e) => e.label)).toEqual(['Pesquisar', 'Meus Anúncios', 'Meus Favoritos', 'Tabela Fipe', 'Revista']);
+    expect(menuEntries(next).map((e) => e.label)).toEqual(['Pesquisar', 'Meus Anúncios', 'Meus Favoritos', 'Buscas Salvas', 'Tabela Fipe', 'Revista']);
   });
 
   it('logs in and restarts even when the push service fails or is missing', async () => {
@@ -128,20 +128,41 @@ describe('sair', () => {
     expect(ports.service.sent).toEqual([]);
   });
 
-  it('on "Sim" forgets the member, removes the tag and restarts, with no request', () => {
+  it('on "Sim" sends source=sair, forgets the member, removes the tag and restarts once the service answers', async () => {
     const { pc, ports } = fakeController({ ...MEMBER, temporary: { visualizado7: 'sim' } });
+    ports.service.on('sair', { hold: true });
     ports.persistent.data.set('errors', '<p>x</p>');
     pc.sair();
     ports.shellRec.dialogs[0]!.answer(1);
+    expect(ports.service.bodies()).toEqual(['source=sair']);
     expect(Object.fromEntries(ports.persistent.data)).toEqual({ errors: '<p>x</p>' });
     expect(ports.temporary.data.get('visualizado7')).toBe('sim');
     expect(pc.config.usuario).toMatchObject({ id: null, nome: null });
     expect(ports.tagCalls).toEqual([['delete', 'membro']]);
+    // A reload now would cut the request short.
+    expect(ports.shellRec.restarts).toBe(0);
+    ports.service.release('sair', { reply: { saiu: true } });
+    await settle();
     expect(ports.shellRec.restarts).toBe(1);
-    expect(ports.service.sent).toEqual([]);
+    expect(ports.shellRec.overlays.loading).toBe(false);
 
     const next = createPageController({ ports, settings: TEST_SETTINGS });
     expect(menuEntries(next).map((e) => e.label)).toEqual(['Pesquisar', 'Tabela Fipe', 'Revista']);
+  });
+
+  it.each([
+    ['an error reply', { reply: { error: 'Erro no servidor.' } }],
+    ['a transport failure', undefined],
+  ] as const)('logs out alike, silently, when sair gets %s', async (_case, answer) => {
+    const { pc, ports } = fakeController(MEMBER);
+    if (answer) ports.service.on('sair', answer);
+    pc.sair();
+    ports.shellRec.dialogs[0]!.answer(1);
+    await settle();
+    expect(ports.service.bodies('sair')).toEqual(['source=sair']);
+    expect(ports.persistent.data.has('usuario')).toBe(false);
+    expect(ports.shellRec.restarts).toBe(1);
+    expect(ports.shellRec.messages).toEqual([]);
   });
 
   it('logs out even when removing the tag fails', async () => {

@@ -216,9 +216,23 @@ describe('salvarAnuncio of editar', () => {
     expect(ports.service.bodies()).toEqual([
       SAVED_FIELDS +
         '&fotos%5Bfrente%5D=1&fotos%5Blateral%5D=FAKEJPEGBASE64&fotos%5Btras%5D=&fotos%5Binterior%5D=&fotos%5Bpainel%5D=' +
-        '&fotos%5Bextra1%5D=&fotos%5Bextra2%5D=&fotos%5Bextra3%5D=&opcionais%5B%5D=1',
+        '&fotos%5Bextra1%5D=&fotos%5Bextra2%5D=&fotos%5Bextra3%5D=&opcionais%5B%5D=1&whatsapp=N',
     ]);
     expect(ports.shellRec.overlays.loading).toBe(true);
+  });
+
+  it.each([
+    ['S', undefined, true, 'S'],
+    ['S', false, false, 'N'],
+    ['N', true, true, 'S'],
+    [undefined, undefined, false, 'N'],
+  ])('a record with whatsapp %s, the box set to %s, ticks it as %s and sends whatsapp=%s last', async (lido, marcado, caixa, enviado) => {
+    const { pc, ports } = await opened({ whatsapp: lido });
+    if (marcado !== undefined) pc.config.editar.whatsapp = marcado;
+    expect(pc.config.editar.whatsapp).toBe(caixa);
+    ports.service.on('salvarAnuncio', { hold: true });
+    pc.editar.salvarAnuncio();
+    expect(ports.service.sent[0]!.pairs.at(-1)).toEqual(['whatsapp', enviado]);
   });
 
   it('sends no opcionais key when no option is left', async () => {

@@ -186,17 +186,19 @@ describe('"Criar"', () => {
         '&descricao=%C3%9Anico+dono&usuario=41' +
         `&fotos%5Bfrente%5D=${encodeURIComponent(FRENTE)}&fotos%5Blateral%5D=&fotos%5Btras%5D=${encodeURIComponent(TRAS)}` +
         '&fotos%5Binterior%5D=&fotos%5Bpainel%5D=&fotos%5Bextra1%5D=&fotos%5Bextra2%5D=&fotos%5Bextra3%5D=' +
-        '&opcionais%5B%5D=12&opcionais%5B%5D=7',
+        '&opcionais%5B%5D=12&opcionais%5B%5D=7&whatsapp=N',
     ]);
   });
 
-  it('without options sends no opcionais key; an unchosen second year goes as 0; a motorcycle sends its doors as held', async () => {
-    const { pc, service } = await onPhotoScreen({ categoria: 4, ano2: 0, portas: '', carroceria: 0 });
+  it('without options sends no opcionais key; an unchosen second year goes as 0; a motorcycle sends its doors as held; WhatsApp ticked goes last as S', async () => {
+    const { pc, service } = await onPhotoScreen({ categoria: 4, ano2: 0, portas: '', carroceria: 0, whatsapp: true });
     service.reply('criarAnuncio2', { id: 902 });
     pc.anuncio.criarAnuncio();
     await settle();
     const [sent] = service.sent;
     expect(sent!.pairs.map(([k]) => k)).not.toContain('opcionais[]');
+    // "Aceito contato por WhatsApp" ticked: the last field, after the photos.
+    expect(sent!.pairs.at(-1)).toEqual(['whatsapp', 'S']);
     expect(sent!.pairs.filter(([k]) => k.startsWith('fotos['))).toHaveLength(8);
     expect(Object.fromEntries(sent!.pairs)).toMatchObject({ tipo: '4', ano2: '0', portas: '', carroceria: '0' });
   });

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect, isReactive, reactive } from 'vue';
 import { createPageController } from '../src/app/controller';
 import { fakeController, fakePorts, settle, TEST_SETTINGS } from './fakes';
+import { menuEntries } from '../src/app/menu';
+import { filtrosVazios, type Config } from '../src/core/state';
+import { tituloOrdem } from '../src/search/resultados';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -51,6 +54,117 @@ describe('the estoqueGeral request', () => {
     pc.pesquisarEstoque(1);
     expect(service.bodies()).toEqual([body]);
     expect(shell.overlays.loading).toBe(true);
+  });
+});
+
+describe('the estoqueGeral request with "Mais filtros"', () => {
+  const filtros = (f: Partial<Config['filtros']>) => (pc: { config: Config }) => Object.assign(pc.config.filtros, f);
+  it.each([
+    ['every filter, in order after the selects', { marca: '21', ano: '2020', regiao: '35' }, {
+      precoMin: '20000', precoMax: '50000', kmMax: '80000', combustivel: '2', transmissao: '1', ordem: 'menor_preco',
+    }, 'source=estoqueGeral&tipo=3&pag=1&marca=21&min=2020&max=2020&regiao=35&preco_min=20000&preco_max=50000&km_max=80000&combustivel=2&transmissao=1&ordem=menor_preco'],
+    ['only the price up to', {}, { precoMax: '50000' }, 'source=estoqueGeral&tipo=3&pag=1&preco_max=50000'],
+    ['only an order', { marca: '21' }, { ordem: 'mais_novos' }, 'source=estoqueGeral&tipo=3&pag=1&marca=21&ordem=mais_novos'],
+    ['every filter on its placeholder or empty: the body of a search without them', { marca: '21' }, {
+      precoMin: '', precoMax: '', kmMax: '', combustivel: '0', transmissao: '0', ordem: '0',
+    }, 'source=estoqueGeral&tipo=3&pag=1&marca=21'],
+  ])('with %s', (_case, choices, f, body) => {
+    const s = search(choices);
+    filtros(f)(s.pc);
+    s.pc.pesquisarEstoque(1);
+    expect(s.service.bodies()).toEqual([body]);
+  });
+
+  it('"Pesquisar" of the side menu clears the filters and keeps their lists', () => {
+    const { pc, config } = search();
+    const lists = { combustiveis: [{ id: 1, titulo: 'Gasolina' }], transmissoes: [{ id: 2, titulo: 'Automático' }] };
+    Object.assign(config.filtros, { precoMin: '1000', precoMax: '50000', kmMax: '9000', combustivel: '1', transmissao: '2', ordem: 'menor_km', ...lists });
+    menuEntries(pc).find((e) => e.label === 'Pesquisar')!.run();
+    expect(config.filtros).toEqual({ ...filtrosVazios(), ...lists });
+  });
+
+  it('opening the block loads the fuel and transmission lists once', async () => {
+    const { pc, config, service } = search();
+    service.reply('combustiveis', [{ id: 1, titulo: 'Gasolina' }]).reply('transmissoes', [{ id: 1, titulo: 'Manual' }]);
+    pc.carregarFiltros();
+    await settle();
+    pc.carregarFiltros();
+    await settle();
+    expect(service.bodies()).toEqual(['source=combustiveis', 'source=transmissoes']);
+    expect(config.filtros.combustiveis).toEqual([{ id: 1, titulo: 'Gasolina' }]);
+    expect(config.filtros.transmissoes).toEqual([{ id: 1, titulo: 'Manual' }]);
+  });
+
+  it('remembers the order the results on show were asked with', async () => {
+    const { pc, config, service } = search();
+    service.reply('estoqueGeral', page(1, 10));
+    config.filtros.ordem = 'maior_preco';
+    pc.pesquisarEstoque(1);
+    await settle();
+    config.filtros.ordem = 'menor_km';
+    expect(tituloOrdem(config.filtros.ordemResultados)).toBe('Maior preço');
+    expect(tituloOrdem(0)).toBe('Mais recentes');
+  });
+});
+
+describe('endless results', () => {
+  const pages = (bodies: string[]) => bodies.map((b) => b.match(/pag=(\d+)/)![1]);
+
+  it('asks for each page once while the end stays in view, and stops at the total', async () => {
+    const { pc, config, service, shell } = search();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { hold: true });
+    pc.pesquisarEstoque(1);
+    await settle();
+    // The observer may report the end several times while page 2 is on its way; "Ver Mais" too.
+    pc.continuarEstoque();
+    pc.continuarEstoque();
+    pc.proximoEstoque();
+    await settle();
+    expect(pages(service.bodies())).toEqual(['1', '2']);
+    service.release('estoqueGeral', { reply: page(11, 10) });
+    await settle();
+    service.on('estoqueGeral', { reply: page(21, 5) });
+    pc.continuarEstoque();
+    pc.continuarEstoque();
+    await settle();
+    pc.continuarEstoque();
+    await settle();
+    expect(pages(service.bodies())).toEqual(['1', '2', '3']);
+    expect(config.estoque.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    // A page loaded by itself shows no overlay and no message.
+    expect(shell.messages).toEqual([]);
+  });
+
+  it.each([
+    ['a transport failure', { fail: true as const }],
+    ['an error reply', { reply: { error: 'Serviço em manutenção.' } }],
+    ['a broken reply', { reply: { 0: 1 } }],
+  ])('after %s the same page can be asked for again', async (_case, answer) => {
+    const { pc, config, service, shell } = search();
+    service.on('estoqueGeral', { reply: page(1, 10) }, answer, { reply: page(11, 10) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.continuarEstoque();
+    await settle();
+    expect(config.estoque).toHaveLength(10);
+    expect(shell.messages).toEqual([]);
+    pc.continuarEstoque();
+    await settle();
+    expect(pages(service.bodies())).toEqual(['1', '2', '2']);
+    expect(config.estoque).toHaveLength(20);
+  });
+
+  it('lets a page of an earlier search go', async () => {
+    const { pc, config, service } = search();
+    service.on('estoqueGeral', { reply: page(1, 10) }, { hold: true }, { reply: page(100, 3, 3) });
+    pc.pesquisarEstoque(1);
+    await settle();
+    pc.continuarEstoque();
+    pc.pesquisarEstoque(1);
+    await settle();
+    service.release('estoqueGeral', { reply: page(11, 10) });
+    await settle();
+    expect(config.estoque.map((r) => r.id)).toEqual([100, 101, 102]);
   });
 });
 

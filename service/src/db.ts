@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createMediaStore, type MediaWriter } from './media';
 import { SERVICE_DIR, type Settings } from './settings';
 
 export type Db = Database.Database;
 
 export const MIGRATIONS_DIR = path.join(SERVICE_DIR, 'migrations');
-export const SEEDERS_DIR = path.join(SERVICE_DIR, 'src', 'seed');
+// Beside this module: src/seed when run from the sources, build/seed once compiled.
+export const SEEDERS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 export const SEED_DATA_DIR = path.join(SERVICE_DIR, 'seed');
 
 /** What a seeder gets besides the database. */

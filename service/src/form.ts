@@ -336,22 +336,62 @@ function restore(value: FormValue, values: ReadonlyMap<string, string>): FormVal
 type Done = (error: Error | null, body?: FormRecord) => void;
 
 /**
+ * How long a body may grow when only some requests may send a large one. The field `source` comes
+ * first in every form the app sends, so that it is known long before the small limit is reached.
+ */
+export interface BodyLimits {
+  /** Every body may be this long. */
+  readonly small: number;
+  /** No body may be longer. */
+  readonly large: number;
+  /**
+   * Whether this body may grow past `small`, given its first `source` value (undefined when none
+   * arrived within `small` bytes); asked once, when the body passes `small`.
+   */
+  mayGrow(request: FastifyRequest, source: string | undefined): boolean;
+}
+
+/** A body too large for the limit it was held to, which the error reply names. */
+export function bodyTooLarge(limit: number): Error & { limit: number } {
+  return Object.assign(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), { limit });
+}
+
+const SOURCE_FIELD = /(?:^|&)source=([^&]*)&/;
+
+/** The value of a complete `source` field in the start of a body, if there is one. */
+export function leadingSource(start: Buffer): string | undefined {
+  const raw = SOURCE_FIELD.exec(start.toString('latin1'))?.[1];
+  if (raw === undefined) return undefined;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The endpoint's body parser: reads the form as it arrives, so that a body of photos is decoded
  * while the rest of it is still on its way and never held whole. Refuses what Fastify's own reader
- * refuses, with the same errors: a declared or received length over `limit`, a body that ends
- * before its declared length, a broken stream.
+ * refuses, with the same errors: a declared or received length over the limit, a body that ends
+ * before its declared length, a broken stream. A body is held to the small limit until its start
+ * shows that it may grow.
  */
-export function formBodyParser(limit: number) {
+export function formBodyParser(limits: number | BodyLimits) {
+  const { small, large, mayGrow }: BodyLimits =
+    typeof limits === 'number' ? { small: limits, large: limits, mayGrow: () => false } : limits;
   return (request: FastifyRequest, payload: IncomingMessage, done: Done): void => {
     const declared = Number(request.headers['content-length']);
-    if (declared > limit) {
-      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    if (declared > large) {
+      done(bodyTooLarge(large));
       return;
     }
     const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
     // A body in another charset is still read to its end, so that a length error takes precedence.
     const reader = charset && !/^utf-?8$/i.test(charset) ? null : new FormReader(Number.isNaN(declared) ? undefined : declared);
     let received = 0;
+    let limit = small;
+    // The chunks up to the small limit, kept only until the body passes it.
+    let start: Buffer[] | null = small < large ? [] : null;
 
     const stop = () => {
       payload.removeListener('data', onData);
@@ -361,9 +401,16 @@ export function formBodyParser(limit: number) {
     function onData(chunk: Buffer | string): void {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       received += bytes.length;
+      if (start) {
+        start.push(bytes);
+        if (received > small) {
+          if (mayGrow(request, leadingSource(Buffer.concat(start, small)))) limit = large;
+          start = null;
+        }
+      }
       if (received > limit) {
         stop();
-        done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        done(bodyTooLarge(limit));
         return;
       }
       try {

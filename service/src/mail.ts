@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Settings } from './settings';
-import { sendSmtp } from './smtp';
+import nodemailer from 'nodemailer';
+import type { ConnectionOptions } from 'node:tls';
+import type { Settings, SmtpSettings } from './settings';
 
 export interface Mail {
   to: string;
@@ -64,6 +65,39 @@ export async function writeOutbox(dir: string, message: string, now = new Date()
   return file;
 }
 
+const SMTP_TIMEOUT_MS = 30_000;
+
+/**
+ * Sends one mail through an SMTP server: TLS from the first byte, or STARTTLS required (a server
+ * that does not offer it gets nothing, the password least of all), or plain on loopback only, as
+ * the settings allow. `tls` adds options of the connection (tests trust their own certificate).
+ */
+export async function sendSmtp(smtp: SmtpSettings, from: string, mail: Mail, tls: ConnectionOptions = {}): Promise<void> {
+  for (const value of [mail.to, mail.subject, from]) {
+    if (HEADER_UNSAFE.test(value)) throw new Error('mail header with a line break');
+  }
+  const transport = nodemailer.createTransport({
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.security === 'tls',
+    requireTLS: smtp.security === 'starttls',
+    ignoreTLS: smtp.security === 'plain',
+    auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
+    connectionTimeout: SMTP_TIMEOUT_MS,
+    greetingTimeout: SMTP_TIMEOUT_MS,
+    socketTimeout: SMTP_TIMEOUT_MS,
+    tls: { minVersion: 'TLSv1.2', ...tls },
+    // Nothing of the message is fetched from elsewhere: it is all text the service wrote.
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  try {
+    await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text.replace(/\r?\n/g, '\r\n') });
+  } finally {
+    transport.close();
+  }
+}
+
 /**
  * Sends a mail through the SMTP server of the settings, or writes it to the outbox when there is
  * none. A mail the server did not take is kept in the outbox too, so it is never lost.
@@ -71,9 +105,7 @@ export async function writeOutbox(dir: string, message: string, now = new Date()
 export async function deliverMail(settings: Settings, mail: Mail, log: FastifyBaseLogger): Promise<void> {
   if (settings.smtp) {
     try {
-      await sendSmtp(settings.smtp, { from: envelopeAddress(settings.mailFrom), to: mail.to }, (eightBit) =>
-        formatMessage(mail, settings.mailFrom, eightBit),
-      );
+      await sendSmtp(settings.smtp, settings.mailFrom, mail);
       return;
     } catch (error) {
       log.warn({ reason: (error as Error).message }, 'SMTP delivery failed; the mail is kept in the outbox');

@@ -1,9 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { pushDeviceLimit, tooManyFromAddress } from './limits';
 import { findSessionMember, readCookie, SESSION_COOKIE } from './sessions';
 import type { Settings } from './settings';
 import { createToken, hashToken, isToken } from './tokens';
+import { isSecureOrigin } from './web';
 
 /**
  * The push service of the reference deployment, for the app's browser push adapter: devices
@@ -56,6 +58,11 @@ export function queueNotification(db: Db, notification: QueuedNotification): num
       JSON.stringify(notification.additionalData ?? {}),
     );
   return Number(result.lastInsertRowid);
+}
+
+/** Ends the member's tag on every device: after a password reset, no old device hears of the member. */
+export function dropMemberTags(db: Db, memberId: number): void {
+  db.prepare('DELETE FROM push_tags WHERE name = ? AND value = ?').run(MEMBER_TAG, String(memberId));
 }
 
 /** How many registered devices a notification would reach. */
@@ -186,7 +193,10 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
     streams.clear();
   });
 
-  app.post<{ Body: { appId?: unknown } }>(`${PUSH_PREFIX}dispositivos`, { bodyLimit: 1024 }, (request, reply) => {
+  const registrations = pushDeviceLimit(app, settings.limits);
+  app.post<{ Body: { appId?: unknown } }>(`${PUSH_PREFIX}dispositivos`, { bodyLimit: 1024 }, async (request, reply) => {
+    const wait = await registrations(request);
+    if (!wait.isAllowed && wait.isExceeded) return refuse(reply, 429, tooManyFromAddress(wait.ttl));
     const appId = typeof request.body?.appId === 'string' ? request.body.appId.toLowerCase() : '';
     if (appId !== settings.pushAppId) return refuse(reply, 404, 'Aplicativo desconhecido.');
     const known = deviceOf(db, request, appId);
@@ -200,7 +210,7 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       token = createToken();
       db.prepare('INSERT INTO push_devices (app_id, token_hash) VALUES (?, ?)').run(appId, hashToken(token));
     }
-    reply.header('set-cookie', deviceCookie(token, request.protocol === 'https'));
+    reply.header('set-cookie', deviceCookie(token, request.protocol === 'https' || isSecureOrigin(settings)));
     return reply.send({ registrado: true });
   });
 
@@ -214,19 +224,20 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       const value = request.body?.valor;
       if (!TAG_NAME.test(name)) return refuse(reply, 400, 'Nome de marcador inválido.');
       if (typeof value !== 'string' || value === '' || value.length > TAG_VALUE_MAX) return refuse(reply, 400, 'Valor de marcador inválido.');
+      let sessionHash: string | null = null;
       if (name === MEMBER_TAG) {
         // Otherwise anyone could tag a device with another member's id and read that member's notifications.
-        const member = findSessionMember(db, readCookie(request.headers.cookie, SESSION_COOKIE));
+        const session = readCookie(request.headers.cookie, SESSION_COOKIE);
+        const member = findSessionMember(db, session);
         if (member === null || String(member) !== value) return refuse(reply, 403, 'Sessão do membro não confere.');
+        sessionHash = hashToken(session!);
       }
       const saved = db.transaction(() => {
         const count = db.prepare('SELECT count(*) FROM push_tags WHERE device_id = ? AND name <> ?').pluck().get(device.id, name) as number;
         if (count >= TAGS_PER_DEVICE) return false;
-        db.prepare('INSERT INTO push_tags (device_id, name, value) VALUES (?, ?, ?) ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value').run(
-          device.id,
-          name,
-          value,
-        );
+        db.prepare(
+          'INSERT INTO push_tags (device_id, name, value, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value, session_hash = excluded.session_hash',
+        ).run(device.id, name, value, sessionHash);
         return true;
       })();
       if (!saved) return refuse(reply, 409, 'Marcadores demais neste dispositivo.');

@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { Mail } from './mail';
 import { hashPassword } from './passwords';
+import { dropMemberTags } from './push';
 import type { Settings } from './settings';
 import { createToken, hashToken, isToken } from './tokens';
 import { configuredOrigin } from './web';
@@ -21,6 +22,20 @@ export function createResetToken(db: Db, memberId: number, minutes: number): str
   return token;
 }
 
+/**
+ * Whether the member was sent a recovery link in the last `minutes`: a link is good for an hour,
+ * and one asked for again and again would fill the member's mailbox.
+ */
+export function recentlyMailed(db: Db, memberId: number, minutes: number): boolean {
+  if (minutes === 0) return false;
+  return (
+    db
+      .prepare("SELECT 1 FROM password_resets WHERE member_id = ? AND created_at > datetime('now', ?) LIMIT 1")
+      .pluck()
+      .get(memberId, `-${minutes} minutes`) !== undefined
+  );
+}
+
 /** The member a live, unused token belongs to, or null. */
 export function resetTokenMember(db: Db, token: string): number | null {
   if (!isToken(token)) return null;
@@ -32,7 +47,8 @@ export function resetTokenMember(db: Db, token: string): number | null {
 
 /**
  * Sets the new password if the token is still good, and uses the token up. Every other recovery
- * link and every open session of the member end with it: whoever knew the old password is out.
+ * link, every open session of the member and every device tagged with the member end with it:
+ * whoever knew the old password is out.
  */
 export async function resetPassword(db: Db, token: string, senha: string): Promise<boolean> {
   if (resetTokenMember(db, token) === null) return false;
@@ -48,6 +64,7 @@ export async function resetPassword(db: Db, token: string, senha: string): Promi
     db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, used.member_id);
     db.prepare('DELETE FROM password_resets WHERE member_id = ? AND token_hash <> ?').run(used.member_id, hashToken(token));
     db.prepare('DELETE FROM sessions WHERE member_id = ?').run(used.member_id);
+    dropMemberTags(db, used.member_id);
     return true;
   })();
 }

@@ -1,3 +1,5 @@
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
@@ -8,6 +10,9 @@ import { ActionError, SESSION_EXPIRED } from './actions/errors';
 import type { ActionContext, ActionHandler } from './actions/types';
 import type { Db } from './db';
 import { formBodyParser, type FormRecord } from './form';
+import { actionLimits, LIMIT_KEYS, limitConnectionsPerAddress } from './limits';
+import { foreignOrigin } from './origins';
+import { setHashConcurrency } from './passwords';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
 import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
@@ -23,7 +28,7 @@ import {
   sessionCookie,
 } from './sessions';
 import { CONNECTION_TIMEOUT_MS, type Settings } from './settings';
-import { requestOrigin } from './web';
+import { isSecureOrigin, rememberBoundPort, requestOrigin } from './web';
 import { wellKnownFiles } from './well-known';
 
 /** The one address every action is posted to (the app adds `?header=json`). */
@@ -47,8 +52,10 @@ const PRECOMPRESSED_COPY = /\.(?:br|gz)$/;
 const WEB_APP_FILES = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const HEADERS_TIMEOUT_MS = 20_000;
 const GENERIC_ERROR = 'Não foi possível concluir a operação. Tente novamente mais tarde.';
 const UNKNOWN_ACTION = 'Ação desconhecida.';
+const FOREIGN_ORIGIN = 'Esta ação só pode ser feita pelo aplicativo Quilvo. Abra o aplicativo e tente novamente.';
 
 export interface ServerOptions {
   settings: Settings;
@@ -63,7 +70,8 @@ export interface ServerOptions {
 export function buildServer({ settings, db, actions = defaultActions, logger = false }: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel } : false,
-    bodyLimit: settings.bodyLimit,
+    // The endpoint's parser has limits of its own (see below); everything else is small.
+    bodyLimit: settings.limits.actionBodyLimit,
     // Eight full-size photos from a phone on a slow network take a while to arrive.
     requestTimeout: CONNECTION_TIMEOUT_MS,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
@@ -73,10 +81,29 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  // Past this many, a new connection is closed at once: half-open ones cannot use up the descriptors.
+  app.server.maxConnections = settings.limits.maxConnections;
+  // Nor can one client take them all, unless every client comes through the one proxy.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress);
+  // A connection that has not finished its headers by then is dropped (Node's default: a minute).
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  setHashConcurrency(settings.limits.hashConcurrency);
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  // The pages set their own policies (the app's below, the service's pages theirs); helmet adds the
+  // rest of the usual headers. HSTS only where the public address is https.
+  app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Pictures and pages are fetched by the native app's web view, another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: isSecureOrigin(settings) ? { maxAge: 180 * 24 * 60 * 60 } : false,
+  });
+  app.register(fastifyRateLimit, { global: false, cache: LIMIT_KEYS });
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) rememberBoundPort(settings, address.port);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -90,7 +117,19 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   app.register(async (api) => {
     // Only the app's own encoding is accepted here; JSON and other bodies are refused.
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('application/x-www-form-urlencoded', formBodyParser(settings.bodyLimit));
+    // Photos come only with these two actions, from a member; every other body stays small, and
+    // stays small until its start shows it is one of them.
+    api.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      formBodyParser({
+        small: settings.limits.actionBodyLimit,
+        large: settings.bodyLimit,
+        mayGrow: (request, source) =>
+          (source === 'criarAnuncio2' || source === 'salvarAnuncio') &&
+          findSessionMember(db, readCookie(request.headers.cookie, SESSION_COOKIE)) !== null,
+      }),
+    );
+    const limits = actionLimits(api, settings.limits);
 
     api.setErrorHandler((error: FastifyError, request, reply) =>
       sendJson(reply, { error: replyMessage(error, request, settings) }),
@@ -105,6 +144,9 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       }
       const handler = typeof source === 'string' ? actions.get(source) : undefined;
       if (!handler) throw new ActionError(UNKNOWN_ACTION);
+      // A form another site makes the member's browser post carries the member's cookie.
+      if (foreignOrigin(request, settings)) throw new ActionError(FOREIGN_ORIGIN);
+      const admission = await limits.admit(request, source as string, body);
 
       const scope = actionScope(request, body, { db, settings, media });
       let result: unknown;
@@ -114,8 +156,11 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
         scope.commit(reply);
       } catch (error) {
         scope.rollback();
+        await admission.settle({ ok: false, loggedIn: false });
         throw error;
       }
+      // A refusal (`false`) stored nothing either.
+      await admission.settle({ ok: result !== false, loggedIn: scope.loggedIn });
       return sendJson(reply, result);
     });
   });
@@ -181,8 +226,11 @@ function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
 function replyMessage(error: FastifyError, request: FastifyRequest, settings: Settings): string {
   if (error instanceof ActionError) return error.message;
   switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `Os dados enviados passam do limite de ${Math.floor(settings.bodyLimit / (1024 * 1024)) || 1} MB. Envie menos fotos ou fotos menores.`;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+      const limit = (error as FastifyError & { limit?: number }).limit ?? settings.bodyLimit;
+      if (limit < 1024 * 1024) return `Os dados enviados passam do limite de ${Math.floor(limit / 1024)} KB.`;
+      return `Os dados enviados passam do limite de ${Math.floor(limit / (1024 * 1024))} MB. Envie menos fotos ou fotos menores.`;
+    }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_EMPTY_TYPE':
     case 'FST_ERR_CTP_INVALID_TYPE':
@@ -213,7 +261,7 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
   let memberId = findSessionMember(db, token);
   let pending: { kind: 'login'; memberId: number } | { kind: 'logout' } | null = null;
   const requestMedia = media.forRequest();
-  const secure = request.protocol === 'https';
+  const secure = request.protocol === 'https' || isSecureOrigin(settings);
 
   const ctx: ActionContext = {
     body,
@@ -248,6 +296,10 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
 
   return {
     ctx,
+    /** Whether the action opened a session (a login that got in). */
+    get loggedIn() {
+      return pending?.kind === 'login';
+    },
     commit(reply: FastifyReply) {
       if (pending) {
         // A new login replaces the session the request came with, so an old token cannot be reused.

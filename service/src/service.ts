@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
+import { iniciarLembretes } from './avisos';
 import { openDatabase, type Db } from './db';
 import { namedPhotos } from './edicoes';
 import { createMediaStore, removeUnreferencedPhotos } from './media';
@@ -43,6 +44,8 @@ export async function startService(settings: Settings, options: { logger?: boole
     db.close();
     throw error;
   }
+  // The owners of listings about to end are reminded from here, never from the admin commands.
+  const lembretes = iniciarLembretes(db, settings, app.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // After listening: a large old data folder takes a while, and requests are answered meanwhile.
@@ -69,6 +72,7 @@ export async function startService(settings: Settings, options: { logger?: boole
     oldPhotos,
     close() {
       stopping.abort();
+      lembretes.stop();
       // The photo being decoded still finishes its step, which needs the database.
       closing ??= app
         .close()

@@ -29,8 +29,13 @@ export function findSessionMember(db: Db, token: string | undefined): number | n
   return row ? row.member_id : null;
 }
 
+/** Ends a session, and the member tag it set on its device (push.ts): that device hears no more of the member. */
 export function deleteSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  const tokenHash = hashToken(token);
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    db.prepare("DELETE FROM push_tags WHERE name = 'membro' AND session_hash = ?").run(tokenHash);
+  })();
 }
 
 /** Reads one cookie from a Cookie header; duplicates keep the first, as browsers send the most specific first. */

@@ -58,6 +58,38 @@ export interface Settings {
   readonly androidCertSha256: readonly string[];
   /** The Apple team of the iOS app, which /.well-known/apple-app-site-association names; null: not served. */
   readonly iosTeamId: string | null;
+  /** What one client may ask of the service, so that guessing and floods stay cheap. */
+  readonly limits: Limits;
+}
+
+/** Counts per client address (or per account) within a window; see README.md, "Limites". */
+export interface Limits {
+  /** Wrong passwords per account per minute. */
+  readonly loginPerAccount: number;
+  /** Wrong passwords per client address per minute, whatever the accounts. */
+  readonly loginPerAddress: number;
+  /** Minutes between two recovery mails to one e-mail. */
+  readonly recoveryMinutes: number;
+  /** Recovery requests per client address per hour. */
+  readonly recoveryPerAddress: number;
+  /** Proposals per client address per hour. */
+  readonly proposalsPerAddress: number;
+  /** Registrations per client address per hour. */
+  readonly membersPerAddress: number;
+  /** New listings per client address per hour. */
+  readonly listingsPerAddress: number;
+  /** Push device registrations per client address per hour. */
+  readonly pushDevicesPerAddress: number;
+  /** Password hashes computed at once; the rest wait, so the thread pool stays free for files. */
+  readonly hashConcurrency: number;
+  /** Largest body of every action but the two that carry photos, and of those without a session. */
+  readonly actionBodyLimit: number;
+  /** Open connections at most; more are refused, so file descriptors cannot run out. */
+  readonly maxConnections: number;
+  /** Open connections per client address at most (not behind a proxy, where all share its address). */
+  readonly connectionsPerAddress: number;
+  /** Proposals `propostasEstoque` answers at most, the newest. */
+  readonly proposalsShown: number;
 }
 
 export interface SmtpSettings {
@@ -178,6 +210,26 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUILVO_IOS_TEAM_ID deve ser o identificador de 10 letras e números da equipe na Apple (recebido: ${JSON.stringify(iosTeamId)}).`);
   }
 
+  const limits: Limits = {
+    loginPerAccount: integer('QUILVO_LOGIN_ACCOUNT_LIMIT', 5, 1, 1000),
+    loginPerAddress: integer('QUILVO_LOGIN_ADDRESS_LIMIT', 30, 1, 100_000),
+    recoveryMinutes: integer('QUILVO_RECOVERY_MINUTES_APART', 5, 0, 24 * 60),
+    recoveryPerAddress: integer('QUILVO_RECOVERY_ADDRESS_LIMIT', 10, 1, 100_000),
+    proposalsPerAddress: integer('QUILVO_PROPOSAL_LIMIT', 20, 1, 100_000),
+    membersPerAddress: integer('QUILVO_MEMBER_LIMIT', 20, 1, 100_000),
+    listingsPerAddress: integer('QUILVO_LISTING_LIMIT', 30, 1, 100_000),
+    pushDevicesPerAddress: integer('QUILVO_PUSH_DEVICE_LIMIT', 60, 1, 100_000),
+    hashConcurrency: integer('QUILVO_HASH_CONCURRENCY', 2, 1, 64),
+    // Some fifty times the longest form the app sends without photos.
+    actionBodyLimit: integer('QUILVO_ACTION_BODY_LIMIT', Math.min(32 * 1024, bodyLimit), 1024, 1024 * MIB),
+    maxConnections: integer('QUILVO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    connectionsPerAddress: integer('QUILVO_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    proposalsShown: integer('QUILVO_PROPOSALS_SHOWN', 200, 1, 100_000),
+  };
+  if (limits.actionBodyLimit > bodyLimit) {
+    problems.push(`QUILVO_ACTION_BODY_LIMIT (${limits.actionBodyLimit}) não pode ser maior que QUILVO_BODY_LIMIT (${bodyLimit}).`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -204,6 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushPollMs,
     androidCertSha256,
     iosTeamId,
+    limits,
   };
 }
 

@@ -8,9 +8,6 @@ export function escapeHtml(text: unknown): string {
   return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-/** A Host header worth echoing: a name or a bracketed IPv6 address, and perhaps a port; nothing else. */
-const HOST_SHAPE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /** A host as it stands in an address: an IPv6 one needs brackets, or its colons read as a port. */
 export function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -32,17 +29,36 @@ function listenOrigin(settings: Pick<Settings, 'host' | 'port'>, protocol = 'htt
  */
 export function configuredOrigin(settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>): string {
   if (settings.publicUrl) return settings.publicUrl;
-  return listenOrigin(settings);
+  return listenOrigin({ host: settings.host, port: boundPorts.get(settings) ?? settings.port });
+}
+
+/** The port each running service listens on, which differs from its setting when that is 0. */
+const boundPorts = new WeakMap<object, number>();
+
+/** Called once the service listens, so that its addresses name the port the system gave it. */
+export function rememberBoundPort(settings: Settings, port: number): void {
+  boundPorts.set(settings, port);
 }
 
 /**
- * The origin of addresses handed back to whoever asked: the configured one, else the one the
- * request came to, so that pictures and shared pages open on the device that loaded them.
+ * The origin of addresses handed back to whoever asked: the configured one, else the address and
+ * port of this service that the request's connection reached, so that pictures and shared pages
+ * open on the device that loaded them. Never the Host header, which the client writes: a page
+ * cached by a proxy, or a link a member shares, would lead wherever it named.
  */
 export function requestOrigin(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  if (HOST_SHAPE.test(request.host)) return `${request.protocol}://${request.host}`;
+  const { localAddress, localPort } = request.socket ?? {};
+  if (localAddress && localPort) {
+    const address = localAddress.replace(/^::ffff:(?=\d+\.)/, '');
+    return `${request.protocol}://${urlHost(address)}:${localPort}`;
+  }
   return listenOrigin(settings, request.protocol);
+}
+
+/** Whether the service's public address is https: its cookies are then sent over https only. */
+export function isSecureOrigin(settings: Pick<Settings, 'publicUrl'>): boolean {
+  return settings.publicUrl?.startsWith('https:') ?? false;
 }
 
 /**

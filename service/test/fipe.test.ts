@@ -19,8 +19,8 @@ const byTitle = (rows: Choice[], titulo: string) => {
 
 describe('FIPE table', () => {
   it.each([
-    [1, ['Chevrolet', 'Fiat', 'Ford', 'Honda', 'Hyundai', 'Jeep', 'Renault', 'Toyota', 'Volkswagen']],
-    [2, ['BMW', 'Honda', 'Kawasaki', 'Suzuki', 'Triumph', 'Yamaha']],
+    [1, ['Chevrolet', 'Fiat', 'Ford', 'Honda', 'Hyundai', 'Jeep', 'Nissan', 'Renault', 'Toyota', 'Volkswagen']],
+    [2, ['BMW', 'Harley-Davidson', 'Honda', 'Kawasaki', 'Suzuki', 'Triumph', 'Yamaha']],
     [3, ['DAF', 'Ford', 'Iveco', 'Mercedes-Benz', 'Scania', 'Volkswagen', 'Volvo']],
   ])('type %i lists its own brands in alphabetical order, as choice rows', async (tipo, brands) => {
     const rows = await choices('marcasFipe', 'tipo', String(tipo));

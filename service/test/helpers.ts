@@ -30,10 +30,13 @@ export function removeTempDirs(): void {
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Settings on a temporary data folder (no built app unless `QUILVO_DIST` is given). */
+/**
+ * Settings on a temporary data folder (no built app unless `QUILVO_DIST` is given), published at
+ * http://localhost, the host `inject` names; `QUILVO_PUBLIC_URL: ''` leaves the address unset.
+ */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const dir = tempDir();
-  return loadSettings({ QUILVO_DATA: path.join(dir, 'data'), QUILVO_DIST: path.join(dir, 'dist'), ...env });
+  return loadSettings({ QUILVO_DATA: path.join(dir, 'data'), QUILVO_DIST: path.join(dir, 'dist'), QUILVO_PUBLIC_URL: 'http://localhost', ...env });
 }
 
 /**

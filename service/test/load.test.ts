@@ -16,7 +16,13 @@ const MIX: readonly Action[] = ['estoqueGeral', 'estoqueGeral', 'veiculo', 'veic
 
 it(`${CLIENTS} clients of mixed actions for ${DURATION_MS / 1000} s: no 5xx, no transport failure, no lost write`, { timeout: START_LIMIT_MS + DURATION_MS + 30_000 }, async () => {
   const dataDir = path.join(tempDir('quilvo-load-'), 'data');
-  const service = await startChild(dataDir);
+  // Every client here comes from one address, which the limits per address would throttle.
+  const service = await startChild(dataDir, {
+    QUILVO_MEMBER_LIMIT: '100000',
+    QUILVO_PROPOSAL_LIMIT: '100000',
+    QUILVO_LISTING_LIMIT: '100000',
+    QUILVO_LOGIN_ADDRESS_LIMIT: '100000',
+  });
   const dbFile = path.join(dataDir, 'quilvo.sqlite');
   const seeded = new Database(dbFile, { readonly: true });
   const refs = readRefs(seeded);

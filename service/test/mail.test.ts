@@ -1,24 +1,51 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { deliverMail, formatMessage } from '../src/mail';
-import { loadSettings } from '../src/settings';
-import { dotStuff, sendSmtp } from '../src/smtp';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deliverMail, formatMessage, sendSmtp } from '../src/mail';
+import { loadSettings, type SmtpSettings } from '../src/settings';
 import { removeTempDirs, tempDir } from './helpers';
 
 afterEach(removeTempDirs);
 
 const silent = { warn: () => {}, error: () => {} } as unknown as Parameters<typeof deliverMail>[2];
 
-/** A small SMTP server on loopback that records what it was told. */
-async function fakeSmtp(options: { eightBit?: boolean; refuseRecipient?: boolean } = {}) {
+/** A certificate for localhost and 127.0.0.1 made for this run, if openssl is at hand. */
+let certificate: { key: string; cert: string } | null = null;
+const certDir = fs.mkdtempSync(path.join(tempDir('quilvo-cert-'), 'c'));
+beforeAll(() => {
+  try {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    certificate = { key: fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8') };
+  } catch {
+    certificate = null;
+  }
+});
+afterAll(() => fs.rmSync(path.dirname(certDir), { recursive: true, force: true }));
+
+interface FakeOptions {
+  /** 'implicit': TLS from the first byte; 'starttls': offered and taken; 'none': not offered. */
+  tls?: 'implicit' | 'starttls' | 'none';
+  auth?: boolean;
+  refuseRecipient?: boolean;
+}
+
+/**
+ * A small SMTP server on loopback that records what it was told, a "[tls]" line marking where the
+ * conversation became encrypted, and the message as it arrived (dot-stuffed).
+ */
+async function fakeSmtp(options: FakeOptions = {}) {
   const lines: string[] = [];
   let data = '';
-  const server = net.createServer((socket) => {
+  const speak = (socket: net.Socket, secure: boolean) => {
     let inData = false;
     let buffer = '';
-    socket.write('220 teste ESMTP\r\n');
-    socket.on('data', (chunk) => {
+    const onData = (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       let at: number;
       while ((at = buffer.indexOf('\r\n')) >= 0) {
@@ -32,7 +59,24 @@ async function fakeSmtp(options: { eightBit?: boolean; refuseRecipient?: boolean
           continue;
         }
         lines.push(line);
-        if (line.startsWith('EHLO')) socket.write(`250-teste\r\n${options.eightBit ? '250-8BITMIME\r\n' : ''}250 SIZE 1000000\r\n`);
+        if (/^EHLO /.test(line)) {
+          const offers = [
+            '250-teste',
+            ...(options.tls === 'starttls' && !secure ? ['250-STARTTLS'] : []),
+            ...(options.auth ? ['250-AUTH PLAIN LOGIN'] : []),
+            '250-8BITMIME',
+            '250 SIZE 1000000',
+          ];
+          socket.write(`${offers.join('\r\n')}\r\n`);
+        } else if (line === 'STARTTLS' && options.tls === 'starttls' && !secure) {
+          socket.write('220 pode começar\r\n');
+          socket.off('data', onData);
+          const upgraded = new tls.TLSSocket(socket, { isServer: true, ...certificate! });
+          upgraded.on('secure', () => lines.push('[tls]'));
+          upgraded.on('error', () => {});
+          speak(upgraded, true);
+          return;
+        } else if (/^AUTH PLAIN /.test(line) && options.auth) socket.write('235 aceito\r\n');
         else if (line.startsWith('MAIL FROM')) socket.write('250 ok\r\n');
         else if (line.startsWith('RCPT TO')) socket.write(options.refuseRecipient ? '550 não existe\r\n' : '250 ok\r\n');
         else if (line === 'DATA') {
@@ -41,8 +85,20 @@ async function fakeSmtp(options: { eightBit?: boolean; refuseRecipient?: boolean
         } else if (line === 'QUIT') socket.end('221 tchau\r\n');
         else socket.write('502 não\r\n');
       }
-    });
-  });
+    };
+    socket.on('data', onData);
+    socket.on('error', () => {});
+  };
+  const greet = (socket: net.Socket, secure: boolean) => {
+    if (secure) lines.push('[tls]');
+    socket.write('220 teste ESMTP\r\n');
+    speak(socket, secure);
+  };
+  const server =
+    options.tls === 'implicit'
+      ? tls.createServer({ ...certificate! }, (socket) => greet(socket, true))
+      : net.createServer((socket) => greet(socket, false));
+  server.on('tlsClientError', () => {});
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
   return {
@@ -56,6 +112,10 @@ async function fakeSmtp(options: { eightBit?: boolean; refuseRecipient?: boolean
 }
 
 const mail = { to: 'ana@example.com', subject: 'Quilvo: redefinição de senha', text: 'Olá, Ana!\n.linha com ponto\nfim' };
+const FROM = 'Quilvo <nao-responda@quilvo.com.br>';
+const smtpAt = (port: number, security: SmtpSettings['security'], user: string | null = 'loja') =>
+  ({ host: '127.0.0.1', port, security, user, password: user ? 'segredo' : null }) as const;
+const PLAIN_CREDENTIALS = `AUTH PLAIN ${Buffer.from('\0loja\0segredo').toString('base64')}`;
 
 describe('mail', () => {
   it('writes a readable UTF-8 message to the outbox when no SMTP server is set', async () => {
@@ -69,23 +129,23 @@ describe('mail', () => {
     expect(fs.statSync(`${settings.outboxDir}/${file}`).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
-    [true, '8bit', 'Olá, Ana!\r\n..linha com ponto\r\n'],
-    [false, 'base64', Buffer.from('Olá').toString('base64').slice(0, 4)],
-  ])('sends through SMTP (8BITMIME offered: %s) with a %s body and dot-stuffed lines', async (eightBit, encoding, expected) => {
-    const smtp = await fakeSmtp({ eightBit });
+  it('sends through a local relay without TLS: envelope, headers and a dot-stuffed body', async () => {
+    const smtp = await fakeSmtp();
     const settings = loadSettings({ QUILVO_DATA: tempDir(), QUILVO_SMTP_URL: `smtp://127.0.0.1:${smtp.port}` });
     await deliverMail(settings, mail, silent);
     await smtp.close();
     expect(smtp.lines[0]).toMatch(/^EHLO \S+$/);
-    expect(smtp.lines.slice(1)).toEqual([
-      `MAIL FROM:<nao-responda@quilvo.com.br>${eightBit ? ' BODY=8BITMIME' : ''}`,
+    // Whether the client says QUIT before it hangs up is of no consequence.
+    expect(smtp.lines.slice(1).filter((line) => line !== 'QUIT')).toEqual([
+      expect.stringMatching(/^MAIL FROM:<nao-responda@quilvo\.com\.br>/),
       'RCPT TO:<ana@example.com>',
       'DATA',
-      'QUIT',
     ]);
-    expect(smtp.data).toContain(`Content-Transfer-Encoding: ${encoding}\r\n`);
-    expect(smtp.data).toContain(expected);
+    expect(smtp.data).toContain('To: ana@example.com\r\n');
+    expect(smtp.data).toMatch(/^Subject: =\?UTF-8\?/m);
+    expect(smtp.data).toMatch(/Ol(á|=C3=A1), Ana!/);
+    // A line of its own that starts with a dot is sent with one more, so it cannot end the message.
+    expect(smtp.data).toMatch(/\r\n\.\.linha com ponto|=2Elinha com ponto/);
     expect(fs.existsSync(settings.outboxDir)).toBe(false);
   });
 
@@ -97,29 +157,48 @@ describe('mail', () => {
     expect(fs.readdirSync(settings.outboxDir)).toHaveLength(1);
   });
 
-  it('will not go on without TLS where STARTTLS is required', async () => {
-    const smtp = await fakeSmtp();
-    const settings = { host: '127.0.0.1', port: smtp.port, security: 'starttls', user: 'u', password: 'segredo' } as const;
-    await expect(sendSmtp(settings, { from: 'q@q.com', to: 'a@b.com' }, () => 'x')).rejects.toThrow('não oferece STARTTLS');
+  it('will not go on, nor send the password, where STARTTLS is required and not offered', async () => {
+    const smtp = await fakeSmtp({ tls: 'none', auth: true });
+    await expect(sendSmtp(smtpAt(smtp.port, 'starttls'), FROM, mail)).rejects.toThrow();
     await smtp.close();
-    expect(smtp.lines).toEqual([expect.stringMatching(/^EHLO /)]);
+    expect(smtp.lines.join('\n')).not.toMatch(/AUTH|MAIL FROM/);
   });
 
-  it('sends no password to a server that does not offer AUTH PLAIN', async () => {
-    const smtp = await fakeSmtp();
-    const settings = loadSettings({ QUILVO_DATA: tempDir(), QUILVO_SMTP_URL: `smtp://u:segredo@localhost:${smtp.port}` });
-    await deliverMail(settings, mail, silent);
+  it.each([
+    ['STARTTLS', 'starttls', 'starttls'],
+    ['TLS from the first byte', 'implicit', 'tls'],
+  ] as const)('over %s: the password and the mail travel encrypted only', async (_way, serverTls, security) => {
+    if (!certificate) return expect.fail('openssl is needed to make the test certificate');
+    const smtp = await fakeSmtp({ tls: serverTls, auth: true });
+    await sendSmtp(smtpAt(smtp.port, security), FROM, mail, { ca: certificate.cert });
     await smtp.close();
-    expect(smtp.lines.join('\n')).not.toContain('AUTH');
-    expect(smtp.lines.join('\n')).not.toContain('MAIL FROM');
-    expect(fs.readdirSync(settings.outboxDir)).toHaveLength(1);
+    const encrypted = smtp.lines.indexOf('[tls]');
+    expect(encrypted).toBeGreaterThanOrEqual(0);
+    const after = smtp.lines.slice(encrypted + 1);
+    expect(after[0]).toMatch(/^EHLO /);
+    expect(after.slice(1).filter((line) => line !== 'QUIT')).toEqual([
+      PLAIN_CREDENTIALS,
+      expect.stringMatching(/^MAIL FROM:<nao-responda@quilvo\.com\.br>/),
+      'RCPT TO:<ana@example.com>',
+      'DATA',
+    ]);
+    expect(smtp.lines.slice(0, encrypted).join('\n')).not.toMatch(/AUTH|MAIL FROM/);
+    expect(smtp.data).toMatch(/Ol(á|=C3=A1), Ana!/);
   });
 
-  it('refuses header values with line breaks', () => {
-    expect(() => formatMessage({ ...mail, to: 'a@b.c\r\nBcc: x@y.z' }, 'Quilvo <q@q.com>', true)).toThrow();
+  it.each([
+    ['STARTTLS', 'starttls', 'starttls'],
+    ['TLS from the first byte', 'implicit', 'tls'],
+  ] as const)('over %s with a certificate nobody vouches for: neither password nor mail is sent', async (_way, serverTls, security) => {
+    if (!certificate) return expect.fail('openssl is needed to make the test certificate');
+    const smtp = await fakeSmtp({ tls: serverTls, auth: true });
+    await expect(sendSmtp(smtpAt(smtp.port, security), FROM, mail)).rejects.toThrow(/certificate/i);
+    await smtp.close();
+    expect(smtp.lines.join('\n')).not.toMatch(/AUTH|MAIL FROM/);
   });
 
-  it('dot-stuffs every line that starts with a dot', () => {
-    expect(dotStuff('.a\r\nb\r\n..c\r\n')).toBe('..a\r\nb\r\n...c\r\n');
+  it('refuses header values with line breaks', async () => {
+    expect(() => formatMessage({ ...mail, to: 'a@b.c\r\nBcc: x@y.z' }, FROM, true)).toThrow();
+    await expect(sendSmtp(smtpAt(1, 'plain', null), FROM, { ...mail, subject: 'Oi\r\nBcc: x@y.z' })).rejects.toThrow('line break');
   });
 });

@@ -280,9 +280,9 @@ describe('photos in replies', () => {
 });
 
 describe('picture addresses', () => {
-  it('are built from the request host, and kept when already absolute', async () => {
+  it('are built from the public address, never the request host, and kept when already absolute', async () => {
     const reply = await service.post([['source', 'endereco']], { headers: { host: 'quilvo.local:8080' } });
-    expect(reply.json).toEqual({ url: 'http://quilvo.local:8080/media/abc.jpg', externo: 'https://example.com/a.jpg' });
+    expect(reply.json).toEqual({ url: 'http://localhost/media/abc.jpg', externo: 'https://example.com/a.jpg' });
   });
 
   it('follow QUILVO_PUBLIC_URL when it is set', async () => {

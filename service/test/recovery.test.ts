@@ -10,7 +10,8 @@ let ana: TestMember;
 
 beforeAll(async () => {
   service = await startTestService({
-    env: { QUILVO_PUBLIC_URL: 'https://quilvo.example.com' },
+    // Many links for one member here; the spacing of mails has a test of its own.
+    env: { QUILVO_PUBLIC_URL: 'https://quilvo.example.com', QUILVO_RECOVERY_MINUTES_APART: '0', QUILVO_RECOVERY_ADDRESS_LIMIT: '1000' },
     extraActions: { meusDados: ({ body, requireMember }) => ({ id: requireMember(body.usuario) }) },
   });
   ana = await registerMember(service, { nome: 'Ana Paula', email: 'ana@example.com', senha: 'abacaxi12' });

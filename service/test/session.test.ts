@@ -20,7 +20,7 @@ beforeAll(async () => {
         login(id(body, 'membro'));
         throw new ActionError('Falhou depois do login.');
       },
-      sair: ({ logout, session }) => {
+      encerrar: ({ logout, session }) => {
         logout();
         return { depois: session.memberId };
       },
@@ -95,7 +95,7 @@ describe('requireMember', () => {
 describe('logout and a new login', () => {
   it('clear the cookie and retire the old token', async () => {
     const { cookie } = await loginAs(ana);
-    const out = await service.post([['source', 'sair']], { cookie });
+    const out = await service.post([['source', 'encerrar']], { cookie });
     expect(out.json).toEqual({ depois: null });
     expect(String(out.response.headers['set-cookie'])).toMatch(/^quilvo_sessao=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict$/);
     expect((await service.post([['source', 'meu'], ['usuario', ana]], { cookie })).json).toEqual({ error: SESSION_EXPIRED });

@@ -54,6 +54,19 @@ describe('settings', () => {
       QUILVO_PUSH_POLL_MS: '250',
       QUILVO_ANDROID_CERT_SHA256: 'ab'.repeat(32),
       QUILVO_IOS_TEAM_ID: 'ABCDE12345',
+      QUILVO_LOGIN_ACCOUNT_LIMIT: '3',
+      QUILVO_LOGIN_ADDRESS_LIMIT: '12',
+      QUILVO_RECOVERY_MINUTES_APART: '15',
+      QUILVO_RECOVERY_ADDRESS_LIMIT: '4',
+      QUILVO_PROPOSAL_LIMIT: '6',
+      QUILVO_MEMBER_LIMIT: '2',
+      QUILVO_LISTING_LIMIT: '9',
+      QUILVO_PUSH_DEVICE_LIMIT: '8',
+      QUILVO_HASH_CONCURRENCY: '1',
+      QUILVO_ACTION_BODY_LIMIT: '1500',
+      QUILVO_MAX_CONNECTIONS: '300',
+      QUILVO_CONNECTIONS_PER_ADDRESS: '20',
+      QUILVO_PROPOSALS_SHOWN: '50',
     });
     expect(settings).toEqual({
       port: 0,
@@ -79,6 +92,21 @@ describe('settings', () => {
       pushPollMs: 250,
       androidCertSha256: [Array(32).fill('AB').join(':')],
       iosTeamId: 'ABCDE12345',
+      limits: {
+        loginPerAccount: 3,
+        loginPerAddress: 12,
+        recoveryMinutes: 15,
+        recoveryPerAddress: 4,
+        proposalsPerAddress: 6,
+        membersPerAddress: 2,
+        listingsPerAddress: 9,
+        pushDevicesPerAddress: 8,
+        hashConcurrency: 1,
+        actionBodyLimit: 1500,
+        maxConnections: 300,
+        connectionsPerAddress: 20,
+        proposalsShown: 50,
+      },
     });
   });
 
@@ -98,6 +126,9 @@ describe('settings', () => {
     // A heartbeat as long as the connection timeout would let idle streams be cut.
     [{ QUILVO_PUSH_HEARTBEAT_S: '180' }, 'QUILVO_PUSH_HEARTBEAT_S'],
     [{ QUILVO_SMTP_URL: 'http://mail.example' }, 'QUILVO_SMTP_URL'],
+    [{ QUILVO_LOGIN_ACCOUNT_LIMIT: '0' }, 'QUILVO_LOGIN_ACCOUNT_LIMIT'],
+    [{ QUILVO_HASH_CONCURRENCY: 'muitos' }, 'QUILVO_HASH_CONCURRENCY'],
+    [{ QUILVO_ACTION_BODY_LIMIT: '4096', QUILVO_BODY_LIMIT: '2048' }, 'QUILVO_ACTION_BODY_LIMIT'],
     [{ QUILVO_MAIL_FROM: 'sem arroba' }, 'QUILVO_MAIL_FROM'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

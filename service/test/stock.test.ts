@@ -107,7 +107,7 @@ describe('estoqueGeral', () => {
            JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id WHERE e.id = ?`,
       )
       .get(expected[0]) as { member_id: number; marca: string; modelo: string; ano1: number; ano2: number; km: number; preco: number };
-    expect(Object.keys(page[0]!)).toEqual(['num', 'id', 'membro', 'imagem', 'veiculo', 'ano1', 'ano2', 'km', 'valor']);
+    expect(Object.keys(page[0]!)).toEqual(['num', 'id', 'membro', 'imagem', 'veiculo', 'ano1', 'ano2', 'km', 'valor', 'cidade', 'uf']);
     expect(page[0]).toMatchObject({
       membro: first.member_id,
       veiculo: `${first.marca} ${first.modelo}`,
@@ -220,7 +220,7 @@ describe('veiculo', () => {
       'id', 'membro', 'veiculo', 'link', 'marca', 'modelo', 'ano1', 'ano2', 'km', 'valor', 'cidade', 'uf', 'celular', 'cor',
       'transmissao', 'condicoes', 'combustivel', 'portas', 'carroceria', 'placa', 'descricao', 'opcionais', 'frente', 'lateral',
       'traseira', 'interior', 'painel', 'extra1', 'extra2', 'extra3', 'favoritos', 'oculto', 'acessos', 'cadastro', 'expira',
-      'expirado', 'exibir', 'rejeitado', 'propostas',
+      'expirado', 'exibir', 'rejeitado', 'propostas', 'fipe_valor', 'fipe_mes', 'whatsapp',
     ]);
     const stored = db()
       .prepare(

@@ -13,7 +13,8 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startTestService({
-    env: { QUILVO_PHOTO_LIMIT: String(PHOTO_LIMIT), QUILVO_BODY_LIMIT: String(4 * 1024 * 1024) },
+    // The probe action takes photos without a session: every body gets the large limit here.
+    env: { QUILVO_PHOTO_LIMIT: String(PHOTO_LIMIT), QUILVO_BODY_LIMIT: String(4 * 1024 * 1024), QUILVO_ACTION_BODY_LIMIT: String(4 * 1024 * 1024) },
     extraActions: {
       salvar: async ({ body, media }) => {
         const { frente, tras } = record(body, 'fotos', ['frente', 'tras'] as const);

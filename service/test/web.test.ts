@@ -5,19 +5,25 @@ import { removeTempDirs, testSettings } from './helpers';
 
 afterAll(removeTempDirs);
 
-const request = (host: string, protocol: 'http' | 'https' = 'http') => ({ host, protocol }) as FastifyRequest;
+/** A request that reached the service at `local` ("address port"), naming `host`. */
+const request = (host: string, protocol: 'http' | 'https' = 'http', local?: string) => {
+  const [localAddress, localPort] = local?.split(' ') ?? [];
+  return { host, protocol, socket: { localAddress, localPort: localPort && Number(localPort) } } as unknown as FastifyRequest;
+};
 
 describe('the origin of addresses handed back to the requester', () => {
   it.each([
-    ['127.0.0.1', 'quilvo.local:8080', 'http', 'http://quilvo.local:8080'],
-    ['127.0.0.1', '[::1]:8080', 'https', 'https://[::1]:8080'],
-    // A Host header that is no host falls back to where the service listens.
-    ['192.168.0.10', 'quilvo.local/x', 'http', 'http://192.168.0.10:8080'],
-    ['::1', 'quilvo local', 'https', 'https://[::1]:8080'],
-    ['::', '', 'http', 'http://127.0.0.1:8080'],
-    ['0.0.0.0', '<a>', 'http', 'http://127.0.0.1:8080'],
-  ] as const)('listening on %s, for Host %j over %s, is %s', (HOST, host, protocol, origin) => {
-    expect(requestOrigin(request(host, protocol), testSettings({ HOST, PORT: '8080' }))).toBe(origin);
+    // The address the connection reached, whatever the Host header says.
+    ['0.0.0.0', 'atacante.example', 'http', '192.168.0.10 8080', 'http://192.168.0.10:8080'],
+    ['0.0.0.0', 'atacante.example', 'http', '::ffff:192.168.0.10 8080', 'http://192.168.0.10:8080'],
+    ['::', 'quilvo.local:8080', 'https', 'fe80::1 8443', 'https://[fe80::1]:8443'],
+    // No connection (a request built in a test): where the service listens.
+    ['127.0.0.1', 'quilvo.local:8080', 'http', undefined, 'http://127.0.0.1:8080'],
+    ['::1', 'quilvo local', 'https', undefined, 'https://[::1]:8080'],
+    ['::', '', 'http', undefined, 'http://127.0.0.1:8080'],
+    ['0.0.0.0', '<a>', 'http', undefined, 'http://127.0.0.1:8080'],
+  ] as const)('listening on %s, for Host %j over %s reaching %s, is %s', (HOST, host, protocol, local, origin) => {
+    expect(requestOrigin(request(host, protocol, local), testSettings({ HOST, PORT: '8080', QUILVO_PUBLIC_URL: '' }))).toBe(origin);
   });
 
   it('is the configured public address whenever there is one', () => {
@@ -33,6 +39,6 @@ describe('the origin of addresses sent to someone else', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8080'],
     [{ HOST: '::', QUILVO_PUBLIC_URL: 'https://quilvo.example.com' }, 'https://quilvo.example.com'],
   ])('with %j is %s', (env, origin) => {
-    expect(configuredOrigin(testSettings({ PORT: '8080', ...env }))).toBe(origin);
+    expect(configuredOrigin(testSettings({ PORT: '8080', QUILVO_PUBLIC_URL: '', ...env }))).toBe(origin);
   });
 });

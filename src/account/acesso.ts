@@ -43,12 +43,21 @@ export function acessoOps(ctx: Context): AcessoOps {
     sair() {
       shell.confirm(LOGOUT_QUESTION, (index) => {
         if (index !== 1) return;
+        // The service ends the session too, so that this browser can no longer act as the member.
+        // The restart reloads the page, which would cut the request short: it waits for the
+        // answer, whatever it is, since the member is forgotten here either way.
+        let restarted = false;
+        const restart = () => {
+          if (restarted) return;
+          restarted = true;
+          shell.restart();
+        };
+        request.background({ source: 'sair' }, restart, { onReply: restart, onFailure: restart });
         session.remove('usuario');
         session.remove('nome');
         config.usuario.id = null;
         config.usuario.nome = null;
         removeMemberTag(ports.push);
-        shell.restart();
       });
     },
   };

@@ -83,7 +83,10 @@ export function createApp(host: StartupHost): AppBootstrap {
       if (!pc) throw new Error('page controller not built yet');
       return pc;
     },
-    notificationOpened() {},
+    notificationOpened(record) {
+      // A seller's notification opens what it is about; fetched then, it costs the start-up nothing.
+      void import('../listings/aviso').then((m) => m.abrirAviso(app.scope(), record));
+    },
     notificationReceived(record) {
       app.abrirNotificacao(record);
     },

@@ -163,7 +163,17 @@ const FOTOS = { adicionarFoto: 'acao', enviarFoto: 'acao', fotoLength: 'valor', 
 
 /** Every operation of every lazy feature; the types hold each list to its feature's interface. */
 export const FEATURE_SHAPES: { readonly [K in FeatureName]: OpShape<FeatureOps[K]> } = {
-  resultados: { pesquisarEstoque: 'acao', proximoEstoque: 'acao' },
+  resultados: {
+    pesquisarEstoque: 'acao',
+    proximoEstoque: 'acao',
+    continuarEstoque: 'acao',
+    carregarFiltros: 'acao',
+    salvarBusca: 'acao',
+    abrirBuscas: 'acao',
+    abrirBusca: 'acao',
+    removerBusca: 'acao',
+    abrirBuscaSalva: 'acao',
+  },
   anuncio: { abrirAnuncio: 'acao', compartilharVeiculo: 'acao' },
   proposta: { enviarProposta: 'acao' },
   favoritos: { abrirFavoritos: 'acao', abrirFavorito: 'acao', mudarFavorito: 'acao' },

@@ -25,6 +25,9 @@ export const FEATURE_IMPORTERS: FeatureImporters = {
   revista: () => import('../magazine/revista'),
 };
 
+/** The search screen's "Mais filtros", fetched when first opened. */
+export const loadMaisFiltros = () => import('../screens/parts/MaisFiltros.vue');
+
 /**
  * The lazy features whose operations each screen calls (its taps, and `$app`'s handlers for the
  * pickers). They are fetched with the screen, so every call a screen makes runs at once, and one
@@ -47,6 +50,7 @@ export const SCREEN_FEATURES: Readonly<Record<string, readonly FeatureName[]>> =
   fipe: ['fipe'],
   fipe_resultado: ['fipe'],
   favoritos: ['favoritos'],
+  buscas: ['resultados'],
   editar_anuncio: ['edicao'],
   opcionais_veiculo: ['edicao', 'opcionais'],
   adicionar_fotos2: ['edicao'],

@@ -1,4 +1,4 @@
-import { search, car, star, trendingUp, newspaper } from 'ionicons/icons';
+import { search, car, star, trendingUp, newspaper, notifications } from 'ionicons/icons';
 import type { PageController } from './controller';
 import { isLoggedIn } from '../core/state';
 
@@ -22,6 +22,7 @@ export function menuEntries(pc: PageController): MenuItem[] {
     },
     member && { label: 'Meus Anúncios', icon: car, run: () => pc.abrirAnuncios(true) },
     member && { label: 'Meus Favoritos', icon: star, run: () => pc.abrirFavoritos() },
+    member && { label: 'Buscas Salvas', icon: notifications, run: () => pc.abrirBuscas() },
     { label: 'Tabela Fipe', icon: trendingUp, run: () => pc.fipe.abrirPagina() },
     { label: 'Revista', icon: newspaper, run: () => pc.abrirRevista(1) },
   ];

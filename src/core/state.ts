@@ -53,6 +53,8 @@ export interface FormularioVeiculo {
   fotos: PhotoMap;
   fotosAdicionar: PhotoSendMap;
   tipoFoto: number;
+  /** "Aceito contato por WhatsApp": buyers may write to the seller's phone. */
+  whatsapp: boolean;
 }
 
 export interface FormularioEdicao extends FormularioVeiculo {
@@ -74,6 +76,8 @@ export interface Usuario {
   totalAnuncios: number;
   anuncio: AnuncioProprio;
   favoritos: Rows;
+  /** The member's saved searches, as `buscasSalvas` sent them. */
+  buscas: Rows;
 }
 
 export interface FipeState {
@@ -103,6 +107,26 @@ export interface Proposta {
   proposta: string;
 }
 
+/** The search's "Mais filtros": each one empty or 0 leaves the search as it was. */
+export interface Filtros {
+  /** Digits alone, as the money and km fields hold them. */
+  precoMin: string;
+  precoMax: string;
+  kmMax: string;
+  combustivel: Id;
+  transmissao: Id;
+  /** 0: "Mais recentes". */
+  ordem: Id;
+  /** The order of the results on show, as it was when they were asked for. */
+  ordemResultados: Id;
+  combustiveis: Rows;
+  transmissoes: Rows;
+}
+
+export function filtrosVazios(): Filtros {
+  return { precoMin: '', precoMax: '', kmMax: '', combustivel: 0, transmissao: 0, ordem: 0, ordemResultados: 0, combustiveis: [], transmissoes: [] };
+}
+
 export interface Config {
   categoria: Id;
   marcas: Rows;
@@ -114,6 +138,7 @@ export interface Config {
   cidades: Rows;
   cidade: Id;
   ano: Id;
+  filtros: Filtros;
   propaganda: Row;
   estoque: Rows;
   veiculo: Row;
@@ -165,6 +190,7 @@ export function formularioVeiculo(): FormularioVeiculo {
     fotos: { ...PHOTO_PLACEHOLDERS },
     fotosAdicionar: { frente: '', lateral: '', tras: '', interior: '', painel: '', extra1: '', extra2: '', extra3: '' },
     tipoFoto: 0,
+    whatsapp: false,
   };
 }
 
@@ -210,6 +236,7 @@ export function createConfig(member: { id: string | null; nome: string | null })
     cidades: [],
     cidade: 0,
     ano: 0,
+    filtros: filtrosVazios(),
     propaganda: {},
     estoque: [],
     veiculo: {},
@@ -226,6 +253,7 @@ export function createConfig(member: { id: string | null; nome: string | null })
       totalAnuncios: 0,
       anuncio: anuncioProprio(),
       favoritos: [],
+      buscas: [],
     },
     adicionar: formularioVeiculo(),
     fipe: fipeInicial(),

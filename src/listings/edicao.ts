@@ -68,6 +68,7 @@ export function aplicarListas(draft: FormularioEdicao, record: Row): void {
 /** Sets the draft's values, and the stored photos with the value 1 (kept unless replaced or removed). */
 export function aplicarValores(draft: FormularioEdicao, record: Row): void {
   for (const [campo, valor] of VALORES_EDICAO) (draft as unknown as Record<string, unknown>)[valor] = record[campo];
+  draft.whatsapp = record.whatsapp === 'S';
   const fotos = Array.isArray(record.fotosList) ? record.fotosList : [];
   for (const foto of fotos) {
     if (!isRecord(foto)) continue;
@@ -87,6 +88,7 @@ export function camposSalvarAnuncio(config: Config, d: FormularioEdicao): FieldR
     source: 'salvarAnuncio',
     id: d.id,
     ...camposDetalhes(config, d),
+    whatsapp: d.whatsapp ? 'S' : 'N',
   };
 }
 

@@ -51,6 +51,7 @@ export function camposCriarAnuncio(config: Config, d: FormularioVeiculo): FieldR
     marca: d.marca,
     modelo: d.modelo,
     ...camposDetalhes(config, d),
+    whatsapp: d.whatsapp ? 'S' : 'N',
   };
 }
 

@@ -95,3 +95,18 @@ export function anuncioOps(ctx: Context, { share }: ShareOps): AnuncioOps {
     },
   };
 }
+
+/**
+ * The WhatsApp chat with the seller of a listing whose seller accepts it, with a first message
+ * naming the listing and its link; null when the seller does not, or has no phone to write to.
+ */
+export function linkWhatsapp(veiculo: Row): string | null {
+  if (veiculo.whatsapp !== 'S' || isUnset(veiculo.celular)) return null;
+  const digitos = String(veiculo.celular).replace(/\D/g, '');
+  // A Brazilian phone with its area code: ten or eleven digits, the country code put in front.
+  if (!/^\d{10,11}$/.test(digitos)) return null;
+  const titulo = isUnset(veiculo.veiculo) ? 'seu veículo' : String(veiculo.veiculo);
+  const link = isUnset(veiculo.link) ? '' : ` ${String(veiculo.link)}`;
+  const texto = `Olá! Vi o anúncio ${titulo} e tenho interesse.${link}`;
+  return `https://wa.me/55${digitos}?text=${encodeURIComponent(texto)}`;
+}

@@ -1,5 +1,5 @@
 import type { Context } from '../core/context';
-import type { Id } from '../core/state';
+import { filtrosVazios, type Id } from '../core/state';
 import { isUnset, rowsOf } from '../core/values';
 
 export interface PesquisaOps {
@@ -27,6 +27,9 @@ export function pesquisaOps(ctx: Context): PesquisaOps {
         config.regiao = 0;
         config.cidades = [];
         config.cidade = 0;
+        // "Mais filtros" goes back to no narrowing; its lookup lists stay, as the states list does.
+        const { combustiveis, transmissoes } = config.filtros;
+        config.filtros = { ...filtrosVazios(), combustiveis, transmissoes };
         return;
       }
       config.categoria = categoria;

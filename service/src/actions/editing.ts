@@ -28,6 +28,7 @@ interface EditingRow {
   regiao_id: number;
   cidade_id: number;
   descricao: string;
+  whatsapp: number;
 }
 
 /** A reference list exactly as its own lookup action answers it, so the editing form offers the same rows. */
@@ -64,8 +65,9 @@ export const editing: ActionTable = {
     const row = db
       .prepare(
         `SELECT id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
-                transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao
-           FROM estoque_dono WHERE id = ? AND member_id = ?`,
+                transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao,
+                (SELECT whatsapp FROM estoque e WHERE e.id = d.id) AS whatsapp
+           FROM estoque_dono d WHERE id = ? AND member_id = ?`,
       )
       .get(listing, member) as EditingRow | undefined;
     if (!row) return [];
@@ -97,6 +99,7 @@ export const editing: ActionTable = {
         placa: row.placa,
         condicoes: row.condicao_id,
         carroceria: row.carroceria_id ?? 0,
+        whatsapp: row.whatsapp === 1 ? 'S' : 'N',
         marcasList: lookup(ctx, 'marca', { categoria: String(row.categoria_id) }),
         modelosList: lookup(ctx, 'modelo', { marca: String(row.marca_id) }),
         regioesList: lookup(ctx, 'regiao'),
@@ -148,6 +151,8 @@ export const editing: ActionTable = {
         });
         const antes = listingPhotos(db, listing);
         const campos = camposDe(detalhes);
+        // A contact preference, not content for review: buyers see the change at once.
+        db.prepare('UPDATE estoque SET whatsapp = ? WHERE id = ?').run(detalhes.whatsapp ? 1 : 0, listing);
         // An approved listing keeps its approved version for buyers (on sale, or once shown or
         // renewed) while the change waits for an operator.
         if (atual === 'aprovado' && !settings.autoApprove) {

@@ -1,4 +1,7 @@
 import { byName } from '../collate';
+import type { Db } from '../db';
+import { cachedStatement } from '../count-cache';
+import { formatPreco } from '../estoque';
 import { id } from './fields';
 import { ActionError, type ActionTable } from './types';
 
@@ -69,3 +72,28 @@ export const fipe: ActionTable = {
     };
   },
 };
+
+/** The FIPE reference of a listing as the listing screen shows it; empty texts where the table has none. */
+export interface ReferenciaFipe {
+  fipe_valor: string;
+  fipe_mes: string;
+}
+
+/**
+ * The reference price of a model of the catalogue in one model year: the value of the linked FIPE
+ * version that has that year (the cheapest fuel where several do), with the table's month.
+ */
+export function referenciaFipe(db: Db, modeloId: number, ano: number): ReferenciaFipe {
+  // Asked on every open of a listing: compiled once per database.
+  const row = cachedStatement(
+    db,
+    `SELECT a.valor, t.referencia
+         FROM fipe_catalogo c
+         JOIN fipe_anos a ON a.modelo_id = c.fipe_modelo_id AND a.ano = ?
+         JOIN fipe_tabela t ON t.id = 1
+        WHERE c.modelo_id = ?
+        ORDER BY a.valor, a.id
+        LIMIT 1`,
+  ).get(ano, modeloId) as { valor: number; referencia: string } | undefined;
+  return row ? { fipe_valor: formatPreco(row.valor), fipe_mes: row.referencia } : { fipe_valor: '', fipe_mes: '' };
+}

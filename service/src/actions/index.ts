@@ -8,6 +8,7 @@ import { magazine } from './magazine';
 import { members } from './members';
 import { proposals } from './proposals';
 import { publish } from './publish';
+import { savedSearches } from './saved-searches';
 import { stock } from './stock';
 import type { ActionHandler, ActionTable } from './types';
 
@@ -26,4 +27,4 @@ export function actionMap(...tables: ActionTable[]): ReadonlyMap<string, ActionH
   return map;
 }
 
-export const actions = actionMap(lookups, banner, stock, members, favorites, listings, publish, proposals, fipe, magazine, editing);
+export const actions = actionMap(lookups, banner, stock, members, favorites, listings, publish, proposals, fipe, magazine, editing, savedSearches);

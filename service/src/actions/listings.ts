@@ -119,14 +119,20 @@ export const listings: ActionTable = {
     const member = sessionMember(ctx);
     const listing = id(ctx.body, 'id', { label: 'anúncio' });
     ownListing(ctx.db, listing, member);
+    // The newest ones only: a listing flooded with proposals must not make a reply without end.
     const rows = ctx.db
       .prepare(
         `SELECT id, nome, email, telefone, whatsapp, mensagem, enviada_em FROM propostas
-          WHERE estoque_id = ? ORDER BY id DESC`,
+          WHERE estoque_id = ? ORDER BY id DESC LIMIT ?`,
       )
-      .all(listing) as PropostaRow[];
+      .all(listing, ctx.settings.limits.proposalsShown) as PropostaRow[];
+    // The total of the listing, shown or not.
+    const total =
+      rows.length < ctx.settings.limits.proposalsShown
+        ? rows.length
+        : (ctx.db.prepare('SELECT count(*) FROM propostas WHERE estoque_id = ?').pluck().get(listing) as number);
     return rows.map((row) => ({
-      num: rows.length,
+      num: total,
       id: row.id,
       nome: row.nome,
       email: row.email,

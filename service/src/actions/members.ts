@@ -2,7 +2,7 @@ import { findMemberByEmail, isCelular, isSenha, MESSAGES, NOME_MAX, NOME_MIN, SE
 import { EMAIL_MAX, isEmail, normaliseEmail } from '../email';
 import { deliverMail } from '../mail';
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../passwords';
-import { createResetToken, recoveryMail } from '../recovery';
+import { createResetToken, recentlyMailed, recoveryMail } from '../recovery';
 import { optionalText, text } from './fields';
 import { ActionError, type ActionTable } from './types';
 
@@ -55,16 +55,27 @@ export const members: ActionTable = {
 
   recuperarSenha: ({ body, db, settings, log }) => {
     const email = normaliseEmail(optionalText(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
-    const member = isEmail(email) ? findMemberByEmail(db, email) : undefined;
-    if (member) {
-      const token = createResetToken(db, member.id, settings.resetMinutes);
-      const mail = recoveryMail(settings, member, token);
-      // Sent after the reply: how long a mail takes must not tell whether the e-mail is a member's.
-      setImmediate(() => {
-        deliverMail(settings, mail, log).catch((error: unknown) => log.error({ err: error }, 'recovery mail not delivered'));
-      });
-    }
+    // Everything after the reply: whether the e-mail is a member's, the token and the mail would
+    // each make a member's reply take longer than a stranger's.
+    setImmediate(() => {
+      try {
+        const member = isEmail(email) ? findMemberByEmail(db, email) : undefined;
+        if (!member || recentlyMailed(db, member.id, settings.limits.recoveryMinutes)) return;
+        const token = createResetToken(db, member.id, settings.resetMinutes);
+        deliverMail(settings, recoveryMail(settings, member, token), log).catch((error: unknown) =>
+          log.error({ err: error }, 'recovery mail not delivered'),
+        );
+      } catch (error) {
+        log.error({ err: error }, 'recovery not started');
+      }
+    });
     // The same reply for every e-mail, known or not.
     return { enviado: true };
+  },
+
+  /** Logout: the session ends on the service too, and with it the device's member tag. */
+  sair: ({ logout }) => {
+    logout();
+    return { saiu: true };
   },
 };

@@ -1,3 +1,4 @@
+import { avisarProposta } from '../avisos';
 import { EMAIL_MAX, isEmail } from '../email';
 import { isPublic, sqlTime, type ListingStateRow } from '../estoque';
 import { id, optionalText } from './fields';
@@ -19,7 +20,7 @@ function phone(value: string, message: string): string {
 
 /** Purchase proposals: sending and reading them. */
 export const proposals: ActionTable = {
-  enviarProposta: ({ body, db }) => {
+  enviarProposta: ({ body, db, settings, log }) => {
     const estoque = id(body, 'id', { label: 'anúncio' });
     const modelo = optionalText(body, 'modelo', { max: 200, label: 'modelo' });
     // The app's checks, in its order and with its messages.
@@ -36,6 +37,7 @@ export const proposals: ActionTable = {
       `INSERT INTO propostas (estoque_id, modelo, nome, email, whatsapp, telefone, mensagem)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(estoque, modelo, nome, email, whatsapp, telefone, mensagem);
+    avisarProposta(db, settings, log, estoque, { nome, email, telefone, whatsapp, mensagem });
     return { enviada: true };
   },
 };

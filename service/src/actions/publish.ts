@@ -72,6 +72,8 @@ export interface DetalhesAnuncio {
   /** Per slot as sent: empty, or the photo's base64 text (or, when editing, 1 to keep the stored one). */
   fotos: Record<FotoChave, string>;
   opcionais: number[];
+  /** Whether buyers may write to the owner's phone on WhatsApp. */
+  whatsapp: boolean;
 }
 
 interface Anuncio extends DetalhesAnuncio {
@@ -145,6 +147,10 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
     return aplica === 1;
   });
 
+  // A form of an older app sends no answer, which counts as no.
+  const whatsapp = optionalText(body, 'whatsapp', { label: 'WhatsApp', max: 10 });
+  if (whatsapp !== '' && whatsapp !== 'S' && whatsapp !== 'N') throw new ActionError('O campo WhatsApp deve ser S ou N.');
+
   return {
     ano1,
     ano2,
@@ -162,6 +168,7 @@ export function readDetalhes(ctx: ActionContext, categoria: number): DetalhesAnu
     descricao,
     fotos,
     opcionais,
+    whatsapp: whatsapp === 'S',
   };
 }
 
@@ -182,10 +189,10 @@ export const publish: ActionTable = {
         .prepare(
           `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km,
                                 combustivel_id, transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id,
-                                descricao, aprovacao, criado_em, aprovado_em, expira_em)
+                                descricao, aprovacao, criado_em, aprovado_em, expira_em, whatsapp)
            VALUES (@memberId, @categoria, @marca, @modelo, @ano1, @ano2, @cor, @portas, @preco, @km,
                    @combustivel, @transmissao, @carroceria, @condicao, @placa, @regiao, @cidade,
-                   @descricao, @aprovacao, @criadoEm, @aprovadoEm, @expiraEm)`,
+                   @descricao, @aprovacao, @criadoEm, @aprovadoEm, @expiraEm, @whatsapp)`,
         )
         .run({
           memberId: anuncio.memberId,
@@ -210,6 +217,7 @@ export const publish: ActionTable = {
           criadoEm: sqlTime(agora),
           aprovadoEm: aprovado ? sqlTime(agora) : null,
           expiraEm: aprovado ? sqlTime(new Date(agora.getTime() + ctx.settings.listingDays * DIA_MS)) : null,
+          whatsapp: anuncio.whatsapp ? 1 : 0,
         });
       const estoqueId = Number(lastInsertRowid);
       const foto = ctx.db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)');

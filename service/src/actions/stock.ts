@@ -1,15 +1,29 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
+import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
 import { cachedCount, cachedStatement, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
 import type { Db } from '../db';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
+import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
-import type { ActionTable, FormRecord } from './types';
+import { ActionError, type ActionTable, type FormRecord } from './types';
 
 export const PAGE_SIZE = 10;
 
 /** A result row as the page query's columns give it. */
-export type ResultRow = [id: number, membro: number, ano1: number, ano2: number, km: number, preco: number, marca: string, modelo: string, foto: string | null];
+export type ResultRow = [
+  id: number,
+  membro: number,
+  ano1: number,
+  ano2: number,
+  km: number,
+  preco: number,
+  marca: string,
+  modelo: string,
+  foto: string | null,
+  cidade: string,
+  uf: string,
+];
 
 const year = (body: Parameters<typeof int>[0], name: string) => int(body, name, { required: false, min: 1880, max: 2200, label: 'ano' });
 const page = (body: Parameters<typeof int>[0]) => int(body, 'pag', { required: false, min: 1, max: 100_000, label: 'página' }) ?? 1;
@@ -28,7 +42,39 @@ export interface SearchFilter {
    * the search (the total's statement, for a combination of the index), saving a statement.
    */
   brand: { marca: number; tipo: number } | null;
+  /** The order asked for; newest first when none is. */
+  order: SearchOrder;
+  /**
+   * The price, mileage, fuel and transmission narrowing as terms over `busca b` and their
+   * parameters (already in `params`), or null where none is asked for.
+   */
+  narrowing: string | null;
+  /** The parameters of `narrowing`. */
+  narrowParams: Record<string, number>;
 }
+
+/**
+ * The orders of the results: the column of `busca` and its index, the column of `estoque`, and
+ * whether highest first. Ties go by id in the same direction, so that the index walks both ways.
+ */
+export const SEARCH_ORDERS = {
+  recentes: { busca: 'ordem', index: null, estoque: 'aprovado_em', desc: true },
+  menor_preco: { busca: 'preco', index: 'busca_preco', estoque: 'preco', desc: false },
+  maior_preco: { busca: 'preco', index: 'busca_preco', estoque: 'preco', desc: true },
+  menor_km: { busca: 'km', index: 'busca_km', estoque: 'km', desc: false },
+  mais_novos: { busca: 'ano_modelo', index: 'busca_ano_modelo', estoque: 'ano2', desc: true },
+} as const;
+export type SearchOrderName = keyof typeof SEARCH_ORDERS;
+export type SearchOrder = (typeof SEARCH_ORDERS)[SearchOrderName];
+
+function searchOrder(body: FormRecord): SearchOrder {
+  const name = optionalText(body, 'ordem', { max: 20, label: 'ordem' });
+  if (name === '' || name === '0') return SEARCH_ORDERS.recentes;
+  if (!Object.hasOwn(SEARCH_ORDERS, name)) throw new ActionError('Ordem inválida');
+  return SEARCH_ORDERS[name as SearchOrderName];
+}
+
+const money = (body: FormRecord, name: string) => int(body, name, { required: false, min: 0, max: 99_999_999, label: 'preço' }) || null;
 
 /** The search's terms, or null where they can match nothing (an unknown model). */
 export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
@@ -88,49 +134,82 @@ export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
     where.push('e.cidade_id = +@cidade');
     params.cidade = cidade;
   }
+  // The narrowing after the combination: each of them absent or 0 leaves the search as it was.
+  const narrowing: string[] = [];
+  const narrowParams: Record<string, number> = {};
+  const narrow = (name: string, value: number | null, column: string, op: string) => {
+    if (value === null) return;
+    where.push(`e.${column} ${op} @${name}`);
+    narrowing.push(`b.${column.replace(/_id$/, '')} ${op} @${name}`);
+    params[name] = narrowParams[name] = value;
+  };
+  narrow('preco_min', money(body, 'preco_min'), 'preco', '>=');
+  narrow('preco_max', money(body, 'preco_max'), 'preco', '<=');
+  narrow('km_max', int(body, 'km_max', { required: false, min: 0, max: 9_999_999, label: 'km' }) || null, 'km', '<=');
+  narrow('combustivel', id(body, 'combustivel', { required: false, label: 'combustível' }), 'combustivel_id', '=');
+  narrow('transmissao', id(body, 'transmissao', { required: false, label: 'transmissão' }), 'transmissao_id', '=');
+  const order = searchOrder(body);
   const ano = min === max ? (min ?? 0) : null;
   const key =
     level !== null && ano !== null && (cidade === null || regiao !== null)
       ? { nivel: level[0], lider: level[1], regiao: regiao ?? 0, cidade: cidade ?? 0, ano, tipo }
       : null;
-  return { where: where.join(' AND '), params, key, brand: !modelo && marca !== null ? { marca, tipo } : null };
+  return {
+    where: where.join(' AND '),
+    params,
+    key,
+    brand: !modelo && marca !== null ? { marca, tipo } : null,
+    order,
+    narrowing: narrowing.length > 0 ? narrowing.join(' AND ') : null,
+    narrowParams,
+  };
 }
 
 export const countSql = (where: string) => `SELECT count(*) FROM estoque e WHERE ${where}`;
 
-/**
- * One page of results, newest first, as arrays: building an object per row in the driver costs more
- * than reading it. The page size is written in, since a bound LIMIT also has SQLite compile the
- * statement anew on every call. One table in FROM, names by subquery: the planner then walks the
- * filter's index in order and stops after one page, instead of joining first and sorting everything.
- */
-export const pageSql = (where: string) =>
-  `SELECT e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
+/** The columns of a result row, for a listing `e`. */
+const RESULT_COLUMNS = `e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
           (SELECT marca FROM marcas WHERE id = e.marca_id),
           (SELECT modelo FROM modelos WHERE id = e.modelo_id),
-          (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
+          (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1),
+          (SELECT cidade FROM cidades WHERE id = e.cidade_id),
+          (SELECT sigla FROM regioes WHERE id = e.regiao_id)`;
+
+const direction = (desc: boolean) => (desc ? 'DESC' : 'ASC');
+
+/**
+ * One page of results in the order asked for, as arrays: building an object per row in the driver
+ * costs more than reading it. The page size is written in, since a bound LIMIT also has SQLite
+ * compile the statement anew on every call. One table in FROM, names by subquery: the planner then
+ * walks the filter's index in order and stops after one page, instead of joining first and sorting
+ * everything.
+ */
+export const pageSql = (where: string, order: SearchOrder = SEARCH_ORDERS.recentes) =>
+  `SELECT ${RESULT_COLUMNS}
      FROM estoque e
     WHERE ${where}
-    ORDER BY e.aprovado_em DESC, e.id DESC
+    ORDER BY e.${order.estoque} ${direction(order.desc)}, e.id ${direction(order.desc)}
     LIMIT ${PAGE_SIZE} OFFSET @offset`;
+
+/** The terms of one combination of `busca b`, entries expired since the last sweep left out. */
+const COMBINATION = `b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@regiao AND b.cidade = +@cidade AND b.ano = +@ano
+              AND b.expira > unixepoch(@agora)`;
 
 /**
  * One page of a combination of the search index. The page's ids come from `busca` alone, pages
- * skipped included, and only the ten of them visit `estoque`. `ascending` walks from the oldest
- * end, for pages nearer that end; the page is still answered newest first.
+ * skipped included, and only the ten of them visit `estoque`. `ascending` walks from the far end
+ * of the order, for pages nearer that end; the page is still answered in the order asked for.
  */
-export const indexedPageSql = (ascending: boolean) =>
-  `SELECT e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
-          (SELECT marca FROM marcas WHERE id = e.marca_id),
-          (SELECT modelo FROM modelos WHERE id = e.modelo_id),
-          (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1)
-     FROM (SELECT b.ordem, b.id FROM busca b
-            WHERE b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@regiao AND b.cidade = +@cidade AND b.ano = +@ano
-              AND b.expira > unixepoch(@agora)
-            ORDER BY b.ordem ${ascending ? 'ASC' : 'DESC'}, b.id ${ascending ? 'ASC' : 'DESC'}
+export const indexedPageSql = (ascending: boolean, order: SearchOrder = SEARCH_ORDERS.recentes, narrowing: string | null = null) => {
+  const walk = direction(order.desc !== ascending);
+  return `SELECT ${RESULT_COLUMNS}
+     FROM (SELECT b.${order.busca} AS chave, b.id FROM busca b${order.index ? ` INDEXED BY ${order.index}` : ''}
+            WHERE ${COMBINATION}${narrowing ? ` AND ${narrowTerms(narrowing, order.busca)}` : ''}
+            ORDER BY b.${order.busca} ${walk}, b.id ${walk}
             LIMIT ${PAGE_SIZE} OFFSET @offset) p
      JOIN estoque e ON e.id = p.id
-    ORDER BY p.ordem DESC, p.id DESC`;
+    ORDER BY p.chave ${direction(order.desc)}, p.id ${direction(order.desc)}`;
+};
 
 /**
  * Where a page starts among the `num` matches, walking from the nearer end: skipping entries costs
@@ -151,14 +230,23 @@ export function searchQueries(db: Db, body: FormRecord): Array<{ name: string; s
   const offset = (page(body) - 1) * PAGE_SIZE;
   if (filter.key) {
     const agora = String(filter.params.agora);
+    const { order, narrowing, narrowParams } = filter;
     return [
       { name: 'total', ...totalQuery(filter.key, agora) },
-      { name: 'page', sql: indexedPageSql(false), params: { ...filter.key, agora, offset } },
+      ...(narrowing
+        ? [
+            narrowedTotalQuery(filter.key, agora, narrowing, narrowParams) ?? {
+              sql: narrowedCountSql(narrowing),
+              params: { ...filter.key, agora, ...narrowParams },
+            },
+          ].map((q) => ({ name: 'narrowed', ...q }))
+        : []),
+      { name: 'page', sql: indexedPageSql(false, order, narrowing), params: { ...filter.key, agora, offset, ...narrowParams } },
     ];
   }
   return [
     { name: 'count', sql: countSql(filter.where), params: filter.params },
-    { name: 'page', sql: pageSql(filter.where), params: { ...filter.params, offset } },
+    { name: 'page', sql: pageSql(filter.where, filter.order), params: { ...filter.params, offset } },
   ];
 }
 
@@ -170,13 +258,24 @@ const NOTHING: Found = { num: 0, rows: [] };
  * inside a transaction: a walk from the oldest end places the page by the total, so both must be
  * read from one snapshot.
  */
-export function indexedPage(db: Db, key: SearchKey, agora: string, offset: number, margin = 0): Found | null {
-  const num = indexedTotal(db, key, agora);
-  if (num === null || num <= 0 || offset >= num) return num === null ? null : NOTHING;
-  const walk = pageWalk(num, offset, margin);
-  const rows = cachedStatement(db, indexedPageSql(walk.ascending)).raw().all({ ...key, agora, offset: walk.offset }) as ResultRow[];
+export function indexedPage(db: Db, key: SearchKey, agora: string, offset: number, margin = 0, how: PageOrder = NEWEST): Found | null {
+  const total = indexedTotal(db, key, agora);
+  if (total === null || total <= 0) return total === null ? null : NOTHING;
+  const { order, narrowing, narrowParams } = how;
+  // A narrowed total of several kinds is remembered for a while: it may lag the clock by the count
+  // cache's time limit, so a narrowed search never places a page from the far end.
+  const num = narrowing ? narrowedTotal(db, key, agora, narrowing, narrowParams) : total;
+  if (num <= 0 || offset >= num) return NOTHING;
+  const walk = pageWalk(num, offset, narrowing ? Infinity : margin);
+  const rows = cachedStatement(db, indexedPageSql(walk.ascending, order, narrowing))
+    .raw()
+    .all({ ...key, agora, offset: walk.offset, ...narrowParams }) as ResultRow[];
   return { num, rows: walk.ascending ? rows.slice(Math.max(0, rows.length - walk.take)) : rows };
 }
+
+/** How a page of the search index is ordered and narrowed. */
+export type PageOrder = Pick<SearchFilter, 'order' | 'narrowing' | 'narrowParams'>;
+const NEWEST: PageOrder = { order: SEARCH_ORDERS.recentes, narrowing: null, narrowParams: {} };
 
 /**
  * The rows of one page and the search's total, read from one snapshot of the stock: the total the
@@ -191,14 +290,14 @@ const readers = new WeakMap<Db, (db: Db, filter: SearchFilter, offset: number) =
 
 function readPage(db: Db, filter: SearchFilter, offset: number): Found {
   const { where, params, key, brand } = filter;
-  const indexed = key && indexedPage(db, key, String(params.agora), offset);
+  const indexed = key && indexedPage(db, key, String(params.agora), offset, 0, filter);
   if (indexed) return indexed;
   if (brand && !cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(brand.marca, brand.tipo)) return NOTHING;
   // The clock is left out of the key: the cache's own time limit stands for it.
   const cacheKey = `${where}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
   const num = cachedCount(db, cacheKey, () => cachedStatement(db, countSql(where)).pluck().get(params) as number);
   if (num === 0) return NOTHING;
-  return { num, rows: cachedStatement(db, pageSql(where)).raw().all({ ...params, offset }) as ResultRow[] };
+  return { num, rows: cachedStatement(db, pageSql(where, filter.order)).raw().all({ ...params, offset }) as ResultRow[] };
 }
 
 /** The public stock: search results and the listing page. */
@@ -209,7 +308,7 @@ export const stock: ActionTable = {
     if (!filter) return [];
     sweepExpired(db);
     const { num, rows } = searchPage(db, filter, (pag - 1) * PAGE_SIZE);
-    return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto]) => ({
+    return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto, cidade, uf]) => ({
       num,
       id: listing,
       membro,
@@ -219,6 +318,8 @@ export const stock: ActionTable = {
       ano2,
       km: formatKm(km),
       valor: formatPreco(preco),
+      cidade,
+      uf,
     }));
   },
 
@@ -233,6 +334,10 @@ export const stock: ActionTable = {
     // A listing buyers may not see (awaiting approval, rejected, hidden, expired) exists only for its owner.
     if (!loaded || (!loaded.public && loaded.memberId !== session.memberId)) return [];
     const { record } = loaded;
+    const version = dono ? OWNER_VERSION : PUBLIC_VERSION;
+    const anuncio = cachedStatement(db, `SELECT v.modelo_id, v.ano2, e.whatsapp FROM ${version.estoque} v JOIN estoque e ON e.id = v.id WHERE v.id = ?`).get(listing) as { modelo_id: number; ano2: number; whatsapp: number };
+    // Priced by the model year of the version on show, the one whose price the screen sets beside it.
+    Object.assign(record, referenciaFipe(db, anuncio.modelo_id, Number(anuncio.ano2)), { whatsapp: anuncio.whatsapp === 1 ? 'S' : 'N' });
     if (!par) {
       db.prepare('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?').run(listing);
       record.acessos = Number(record.acessos) + 1;

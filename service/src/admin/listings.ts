@@ -1,4 +1,6 @@
 import { formatHora, periodEnd } from '../actions/listings';
+import { avisarDecisao } from '../avisos';
+import { avisarBuscas } from '../actions/saved-searches';
 import { approveEdit, rejectEdit } from '../edicoes';
 import { formatData, listingFlags, sqlTime, tituloVeiculo, type ListingStateRow } from '../estoque';
 import { AdminUsageError, type AdminCommand, type AdminContext, type AdminTable } from './commands';
@@ -89,6 +91,7 @@ export const listingCommands: AdminTable = {
     const soltas = approveEdit(db, listing);
     if (soltas) {
       removeAll(ctx, soltas);
+      avisarDecisao(db, settings, listing, 'edicao_aprovada');
       return [`Alteração do anúncio ${listing} aprovada: a nova versão substitui a anterior; expira em ${formatData(row.expira_em)}.`, true];
     }
     const agora = new Date();
@@ -97,17 +100,22 @@ export const listingCommands: AdminTable = {
     }
     const expira = periodEnd(settings.listingDays, agora);
     db.prepare("UPDATE estoque SET aprovacao = 'aprovado', aprovado_em = ?, expira_em = ? WHERE id = ?").run(sqlTime(agora), expira, listing);
+    avisarDecisao(db, settings, listing, 'aprovado');
+    // Buyers who saved a search this listing answers hear of it.
+    avisarBuscas(db, settings, listing, agora);
     return [`Anúncio ${listing} aprovado; expira em ${formatData(expira)}.`, true];
   }),
   reject: listingCommand('rejeita um anúncio (deixa de ser mostrado aos compradores) ou a alteração que aguarda aprovação (segue à venda a versão aprovada)', (ctx, listing, row) => {
-    const { db } = ctx;
+    const { db, settings } = ctx;
     const soltas = rejectEdit(db, listing, sqlTime());
     if (soltas) {
       removeAll(ctx, soltas);
+      avisarDecisao(db, settings, listing, 'edicao_rejeitada');
       return [`Alteração do anúncio ${listing} rejeitada: a versão aprovada continua como estava.`, true];
     }
     if (row.aprovacao === 'rejeitado') return [`Anúncio ${listing} já está rejeitado.`, true];
     db.prepare("UPDATE estoque SET aprovacao = 'rejeitado', aprovado_em = NULL, expira_em = NULL WHERE id = ?").run(listing);
+    avisarDecisao(db, settings, listing, 'rejeitado');
     return [`Anúncio ${listing} rejeitado.`, true];
   }),
   expire: listingCommand('encerra agora a publicação de um anúncio aprovado; o dono pode renová-lo', ({ db }, listing, row) => {

@@ -1,0 +1,282 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchFilter, searchQueries } from '../src/actions/stock';
+import { narrowedTotal, narrowedTotalQuery } from '../src/busca-totais';
+import { sqlTime } from '../src/estoque';
+import { startTestService, type Field, type TestService } from './helpers';
+
+let service: TestService;
+const db = () => service.db;
+
+interface Car {
+  preco: number;
+  km: number;
+  ano: number;
+  combustivel: number;
+  transmissao: number;
+  /** Seconds since approval: the smaller, the newer in "Mais recentes". */
+  ago: number;
+  oculto?: boolean;
+}
+
+/** Six cars of a brand of their own, with ties on price and on year, and a hidden one. */
+const CARS: Record<string, Car> = {
+  A: { preco: 45_000, km: 80_000, ano: 2015, combustivel: 1, transmissao: 1, ago: 100 },
+  B: { preco: 52_000, km: 30_000, ano: 2019, combustivel: 2, transmissao: 1, ago: 200 },
+  C: { preco: 30_000, km: 120_000, ano: 2012, combustivel: 1, transmissao: 2, ago: 300 },
+  D: { preco: 80_000, km: 10_000, ano: 2022, combustivel: 3, transmissao: 2, ago: 400 },
+  E: { preco: 45_000, km: 60_000, ano: 2015, combustivel: 2, transmissao: 2, ago: 500 },
+  F: { preco: 99_000, km: 5_000, ano: 2023, combustivel: 1, transmissao: 1, ago: 600 },
+  G: { preco: 20_000, km: 1_000, ano: 2024, combustivel: 1, transmissao: 1, ago: 50, oculto: true },
+};
+
+let brand: number;
+let pagingBrand: number;
+let regiao: number;
+let cidade: number;
+const names = new Map<number, string>();
+
+function insertCar(marca: number, modelo: number, car: Car): number {
+  const at = (secondsAgo: number) => sqlTime(new Date(Date.now() - secondsAgo * 1000));
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+           transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao, aprovacao, oculto, criado_em,
+           aprovado_em, expira_em, acessos)
+         VALUES ((SELECT min(id) FROM members), 3, @marca, @modelo, @ano, @ano, 1, 4, @preco, @km, @combustivel, @transmissao, NULL, 1,
+           'ABC-1234', @regiao, @cidade, '', 'aprovado', @oculto, @criado, @aprovado, @expira, 0)`,
+      )
+      .run({
+        marca,
+        modelo,
+        ano: car.ano,
+        preco: car.preco,
+        km: car.km,
+        combustivel: car.combustivel,
+        transmissao: car.transmissao,
+        regiao,
+        cidade,
+        oculto: car.oculto ? 1 : 0,
+        criado: at(car.ago + 60),
+        aprovado: at(car.ago),
+        expira: sqlTime(new Date(Date.now() + 30 * 86_400_000)),
+      }).lastInsertRowid,
+  );
+}
+
+function newBrand(name: string): [marca: number, modelo: number] {
+  const marca = Number(db().prepare('INSERT INTO marcas (categoria_id, marca) VALUES (3, ?)').run(name).lastInsertRowid);
+  const modelo = Number(db().prepare('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)').run(marca, `${name} Um`).lastInsertRowid);
+  return [marca, modelo];
+}
+
+/** The paging set: ties everywhere, so that only the id can order them. */
+const paging: Array<{ id: number } & Car> = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  ({ regiao, id: cidade } = db().prepare('SELECT regiao_id AS regiao, id FROM cidades ORDER BY id LIMIT 1').get() as { regiao: number; id: number });
+  const [marca, modelo] = newBrand('Filtrada');
+  brand = marca;
+  for (const [name, car] of Object.entries(CARS)) names.set(insertCar(marca, modelo, car), name);
+  const [marca2, modelo2] = newBrand('Paginada');
+  pagingBrand = marca2;
+  for (let i = 0; i < 37; i++) {
+    const car = {
+      preco: [20_000, 35_000, 50_000][i % 3]!,
+      km: [0, 40_000][i % 2]!,
+      ano: 2018 + (i % 4),
+      combustivel: 1 + (i % 3),
+      transmissao: 1 + (i % 2),
+      // Groups of four share their approval second.
+      ago: 100 + Math.floor(i / 4) * 10,
+    };
+    paging.push({ id: insertCar(marca2, modelo2, car), ...car });
+  }
+});
+afterAll(() => service?.close());
+
+/** The search fields in the order the app writes them; `ano` spans years to go around the index. */
+function body(marca: number, extra: Record<string, string | number>, pag = 1, past = false): Field[] {
+  const fields: Field[] = [['source', 'estoqueGeral'], ['tipo', 3], ['pag', pag], ['marca', marca]];
+  if (past) fields.push(['min', 2000], ['max', 2030]);
+  for (const name of ['preco_min', 'preco_max', 'km_max', 'combustivel', 'transmissao', 'ordem']) if (name in extra) fields.push([name, extra[name]!]);
+  return fields;
+}
+
+async function search(fields: Field[]): Promise<Array<{ num: number; id: number; km: string; cidade: string; uf: string }>> {
+  const reply = await service.post(fields);
+  expect(reply.status).toBe(200);
+  return reply.json as Array<{ num: number; id: number; km: string; cidade: string; uf: string }>;
+}
+
+// Both roads: a combination of the search index, and a range of years, which the index does not hold.
+describe.each([
+  ['through the search index', false],
+  ['through the stock itself', true],
+])('estoqueGeral narrowed and ordered %s', (_, past) => {
+  it.each<[string, Record<string, string | number>, string]>([
+    ['no new field: newest first', {}, 'ABCDEF'],
+    ['every new field "0": as if absent', { preco_min: '0', preco_max: '0', km_max: '0', combustivel: '0', transmissao: '0', ordem: '0' }, 'ABCDEF'],
+    ['ordem recentes', { ordem: 'recentes' }, 'ABCDEF'],
+    ['ordem menor_preco, a tie by id', { ordem: 'menor_preco' }, 'CAEBDF'],
+    ['ordem maior_preco, a tie by id, highest first', { ordem: 'maior_preco' }, 'FDBEAC'],
+    ['ordem menor_km', { ordem: 'menor_km' }, 'FDBEAC'],
+    ['ordem mais_novos, a tie by id, highest first', { ordem: 'mais_novos' }, 'FDBEAC'],
+    ['preco_max', { preco_max: 50_000 }, 'ACE'],
+    ['preco_min', { preco_min: 52_000 }, 'BDF'],
+    ['preco_min and preco_max, both ends kept', { preco_min: 45_000, preco_max: 52_000 }, 'ABE'],
+    ['km_max', { km_max: 60_000 }, 'BDEF'],
+    ['combustivel', { combustivel: 1 }, 'ACF'],
+    ['transmissao', { transmissao: 2 }, 'CDE'],
+    ['preco_max, combustivel, menor_preco', { preco_max: 50_000, combustivel: 1, ordem: 'menor_preco' }, 'CA'],
+    ['km_max, transmissao, maior_preco', { km_max: 80_000, transmissao: 1, ordem: 'maior_preco' }, 'FBA'],
+    ['preco_min, km_max, mais_novos', { preco_min: 40_000, km_max: 70_000, ordem: 'mais_novos' }, 'FDBE'],
+    ['a narrowing nothing meets', { preco_max: 1_000 }, ''],
+  ])('%s', async (_name, extra, expected) => {
+    const rows = await search(body(brand, extra, 1, past));
+    expect(rows.map((r) => names.get(r.id)).join('')).toBe(expected);
+    for (const row of rows) expect(row.num).toBe(expected.length);
+  });
+
+  it('sends the city and the state of each card', async () => {
+    const [row] = await search(body(brand, {}, 1, past));
+    const place = db().prepare('SELECT c.cidade, r.sigla FROM cidades c JOIN regioes r ON r.id = c.regiao_id WHERE c.id = ?').get(cidade) as { cidade: string; sigla: string };
+    expect(row).toMatchObject({ cidade: place.cidade, uf: place.sigla, km: '80.000' });
+  });
+});
+
+describe('estoqueGeral paging under every order', () => {
+  type Key = (c: Car) => number;
+  const orders: Array<[string, Key, boolean]> = [
+    ['recentes', (c) => -c.ago, true],
+    ['menor_preco', (c) => c.preco, false],
+    ['maior_preco', (c) => c.preco, true],
+    ['menor_km', (c) => c.km, false],
+    ['mais_novos', (c) => c.ano, true],
+  ];
+  const narrowings: Array<[string, Record<string, number>, (c: Car) => boolean]> = [
+    ['no narrowing', {}, () => true],
+    ['preco_max 35.000', { preco_max: 35_000 }, (c) => c.preco <= 35_000],
+    ['combustivel 2', { combustivel: 2 }, (c) => c.combustivel === 2],
+  ];
+  const cases = orders.flatMap(([ordem, key, desc]) =>
+    narrowings.flatMap(([label, extra, keep]) =>
+      [false, true].map((past) => [`${ordem}, ${label}${past ? ', years spanned' : ''}`, ordem, key, desc, extra, keep, past] as const),
+    ),
+  );
+
+  it.each(cases)('%s: every match once, in order', async (_name, ordem, key, desc, extra, keep, past) => {
+    const expected = paging
+      .filter(keep)
+      .sort((a, b) => (key(a) - key(b) || a.id - b.id) * (desc ? -1 : 1))
+      .map((c) => c.id);
+    const seen: number[] = [];
+    for (let pag = 1; pag <= Math.ceil(expected.length / 10) + 1; pag++) {
+      const rows = await search(body(pagingBrand, { ...extra, ordem }, pag, past));
+      for (const row of rows) expect(row.num).toBe(expected.length);
+      seen.push(...rows.map((r) => r.id));
+    }
+    expect(seen).toEqual(expected);
+  });
+});
+
+describe('estoqueGeral order checks', () => {
+  it('refuses an order it does not know', async () => {
+    const reply = await service.post(body(brand, { ordem: 'barato' }));
+    expect(reply.json).toMatchObject({ error: expect.any(String) });
+  });
+});
+
+describe('the statements of an ordered or narrowed search', () => {
+  const plan = (sql: string, params: Record<string, unknown>) =>
+    (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+  const form = (fields: Field[]) => Object.fromEntries(fields.map(([k, v]) => [k, String(v)]));
+  const PREFIX = String.raw`\(nivel=\? AND lider=\? AND regiao=\? AND cidade=\? AND ano=\?`;
+
+  it.each<[string, Record<string, string | number>, RegExp]>([
+    ['menor_preco', { ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
+    ['maior_preco', { ordem: 'maior_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
+    ['menor_km', { ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX}\\)`)],
+    ['mais_novos', { ordem: 'mais_novos' }, new RegExp(`SEARCH b USING COVERING INDEX busca_ano_modelo ${PREFIX}\\)`)],
+    ['a price range ordered by price', { preco_min: 10_000, preco_max: 50_000, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco>\\? AND preco<\\?\\)`)],
+    ['a mileage cap ordered by mileage', { km_max: 50_000, ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX} AND km<\\?\\)`)],
+    // The order's index, not the narrowing's: a price range read newest first sorts nothing.
+    ['a price range, newest first', { preco_min: 10_000, preco_max: 50_000 }, new RegExp(`SEARCH b USING PRIMARY KEY ${PREFIX}\\)`)],
+    ['a fuel, cheapest first', { combustivel: 1, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
+  ])('for %s seek the order\'s index and sort nothing', (_name, extra, page) => {
+    const queries = searchQueries(db(), form([...body(brand, extra, 3), ['regiao', regiao], ['cidade', cidade]]));
+    const plans = queries.map((q) => plan(q.sql, q.params));
+    expect(plans.at(-1)).toMatch(page);
+    for (const detail of plans.join('\n').split('\n')) {
+      expect(detail).not.toMatch(/^SCAN (b|e|t|busca|estoque)\b(?! USING INDEX estoque_busca_irregular$)|TEMP B-TREE/);
+    }
+  });
+
+  it('counts a price range over the range of its index', () => {
+    const queries = searchQueries(db(), form(body(brand, { preco_max: 50_000, combustivel: 1 })));
+    const narrowed = queries.find((q) => q.name === 'narrowed')!;
+    expect(plan(narrowed.sql, narrowed.params)).toMatch(new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco<\\?\\)`));
+  });
+});
+
+describe('the totals of a narrowing of one kind', () => {
+  const form = (extra: Record<string, string | number>) => Object.fromEntries(body(pagingBrand, extra).map(([k, v]) => [k, String(v)]));
+  const inStep = () => {
+    for (const [table, group] of [
+      ['busca_totais_tipos', 'combustivel, transmissao'],
+      ['busca_totais_preco', 'preco / 1000'],
+      ['busca_totais_km', 'km / 5000'],
+    ] as const) {
+      const held = db().prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4, 5, 6, 7`).raw().all();
+      const wanted = db()
+        .prepare(`SELECT nivel, lider, regiao, cidade, ano, ${group}, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano, ${group} ORDER BY 1, 2, 3, 4, 5, 6, 7`)
+        .raw()
+        .all();
+      expect(held, table).toEqual(wanted);
+    }
+  };
+
+  it.each<[string, Record<string, number>]>([
+    ['a price up to, on a step', { preco_max: 35_000 }],
+    ['a price up to, within a step', { preco_max: 35_500 }],
+    ['a price from', { preco_min: 20_001 }],
+    ['a price range within one step', { preco_min: 34_000, preco_max: 35_000 }],
+    ['a price range over steps', { preco_min: 19_999, preco_max: 50_000 }],
+    ['a mileage cap', { km_max: 40_000 }],
+    ['a fuel', { combustivel: 2 }],
+    ['a transmission', { transmissao: 1 }],
+    ['a fuel and a transmission', { combustivel: 3, transmissao: 2 }],
+  ])('%s: as counted from the stock, a listing expired since the last sweep left out', async (_name, extra) => {
+    const victim = paging.find((c) => c.preco === 35_000 && c.km === 40_000 && c.combustivel === 2)!;
+    const expira = db().prepare('SELECT expira_em FROM estoque WHERE id = ?').pluck().get(victim.id) as string;
+    // Past, but after the point the sweep has reached: still held by the index and its totals.
+    db().prepare('UPDATE busca_horizonte SET ate = ?, ate_id = 0 WHERE id = 1').run(sqlTime(new Date(Date.now() - 60_000)));
+    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(Date.now() - 5_000)), victim.id);
+    try {
+      const filter = searchFilter(db(), form(extra))!;
+      const agora = sqlTime();
+      expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(victim.id)).toBeGreaterThan(0);
+      expect(narrowedTotalQuery(filter.key!, agora, filter.narrowing!, filter.narrowParams)).not.toBeNull();
+      const counted = db().prepare(`SELECT count(*) FROM estoque e WHERE ${filter.where}`).pluck().get({ ...filter.params, agora });
+      expect(narrowedTotal(db(), filter.key!, agora, filter.narrowing!, filter.narrowParams)).toBe(counted);
+    } finally {
+      db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(expira, victim.id);
+    }
+  });
+
+  it('stay in step with the index as listings change', () => {
+    const [a, b, c] = paging;
+    db().prepare('UPDATE estoque SET preco = preco + 1500, km = km + 7000 WHERE id = ?').run(a!.id);
+    db().prepare('UPDATE estoque SET combustivel_id = 3, transmissao_id = 2 WHERE id = ?').run(b!.id);
+    db().prepare('UPDATE estoque SET oculto = 1 WHERE id = ?').run(c!.id);
+    try {
+      inStep();
+    } finally {
+      db().prepare('UPDATE estoque SET preco = ?, km = ? WHERE id = ?').run(a!.preco, a!.km, a!.id);
+      db().prepare('UPDATE estoque SET combustivel_id = ?, transmissao_id = ? WHERE id = ?').run(b!.combustivel, b!.transmissao, b!.id);
+      db().prepare('UPDATE estoque SET oculto = 0 WHERE id = ?').run(c!.id);
+    }
+    inStep();
+  });
+});
