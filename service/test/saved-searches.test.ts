@@ -163,6 +163,30 @@ describe('an approved listing and the saved searches it answers', () => {
     expect(pushes(buyer)).toHaveLength(matches ? 1 : 0);
   });
 
+  it('an approved change tells only the searches it newly answers', async () => {
+    const inRange = await registerMember(service);
+    const already = await registerMember(service);
+    await save(inRange, [['marca', marca], ['preco_max', 50_000]]);
+    await save(already, [['marca', marca]]);
+    const listing = pendingListing({ preco: 60_000 });
+    await runAdminCommand(service, ['approve', String(listing)]);
+    expect([pushes(inRange).length, pushes(already).length]).toEqual([0, 1]);
+
+    // The owner brings the price down; the change waits for approval as the owner's edits do.
+    const campos = db()
+      .prepare(
+        `SELECT json_object('ano1', ano1, 'ano2', ano2, 'cor_id', cor_id, 'portas', portas, 'preco', 45000, 'km', km,
+                'combustivel_id', combustivel_id, 'transmissao_id', transmissao_id, 'carroceria_id', carroceria_id,
+                'condicao_id', condicao_id, 'placa', placa, 'regiao_id', regiao_id, 'cidade_id', cidade_id, 'descricao', descricao)
+           FROM estoque WHERE id = ?`,
+      )
+      .pluck()
+      .get(listing) as string;
+    db().prepare("INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais) VALUES (?, ?, '[]', '[]')").run(listing, campos);
+    expect((await runAdminCommand(service, ['approve', String(listing)])).code).toBe(0);
+    expect([pushes(inRange).length, pushes(already).length]).toEqual([1, 1]);
+  });
+
   it('pushes at most once an hour per search, still counting what is new', async () => {
     const buyer = await registerMember(service);
     await save(buyer, [['marca', marca], ['km_max', 60_000]]);

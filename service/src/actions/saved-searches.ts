@@ -135,14 +135,9 @@ export const savedSearches: ActionTable = {
 
 const AVISO = 'Novo anúncio para sua busca: ';
 
-/**
- * A listing was just approved: every saved search of another member that it answers counts it as
- * new, and pushes its member "Novo anúncio para sua busca: <título>" unless it pushed within the
- * hour. Returns the ids of the pushes queued.
- */
-export function avisarBuscas(db: Db, settings: Settings, listing: number, agora = new Date()): number[] {
-  return db.transaction(() => {
-    const matches = db
+/** The saved searches of other members that the listing's version on sale answers. */
+function buscasAtendidas(db: Db, listing: number) {
+  return db
       .prepare(
         `SELECT b.id, b.member_id, b.avisado_em, ma.marca, mo.modelo
            FROM estoque e
@@ -160,6 +155,23 @@ export function avisarBuscas(db: Db, settings: Settings, listing: number, agora 
             AND (b.transmissao_id IS NULL OR b.transmissao_id = e.transmissao_id)`,
       )
       .all(listing) as Array<{ id: number; member_id: number; avisado_em: string | null; marca: string; modelo: string }>;
+}
+
+/** The ids of the saved searches the listing's version on sale answers, before a change replaces it. */
+export function buscasDoAnuncio(db: Db, listing: number): Set<number> {
+  return new Set(buscasAtendidas(db, listing).map((m) => m.id));
+}
+
+/**
+ * A listing was just approved, or a change to it: every saved search of another member that it
+ * answers now, and did not answer before (`antes`, for a change), counts it as new, and pushes its
+ * member "Novo anúncio para sua busca: <título>" unless it pushed within the hour. A change that
+ * brings the price down into a buyer's range so tells that buyer; one that touches only the photos
+ * tells no one again. Returns the ids of the pushes queued.
+ */
+export function avisarBuscas(db: Db, settings: Settings, listing: number, agora = new Date(), antes: ReadonlySet<number> = new Set()): number[] {
+  return db.transaction(() => {
+    const matches = buscasAtendidas(db, listing).filter((m) => !antes.has(m.id));
     const now = sqlTime(agora);
     const limite = sqlTime(new Date(agora.getTime() - AVISO_INTERVALO_MS));
     const pushes: number[] = [];

@@ -1,8 +1,8 @@
 import { formatHora, periodEnd } from '../actions/listings';
 import { avisarDecisao } from '../avisos';
-import { avisarBuscas } from '../actions/saved-searches';
+import { avisarBuscas, buscasDoAnuncio } from '../actions/saved-searches';
 import { approveEdit, rejectEdit } from '../edicoes';
-import { formatData, listingFlags, sqlTime, tituloVeiculo, type ListingStateRow } from '../estoque';
+import { formatData, isPublic, listingFlags, sqlTime, tituloVeiculo, type ListingStateRow } from '../estoque';
 import { AdminUsageError, type AdminCommand, type AdminContext, type AdminTable } from './commands';
 import { alignColumns } from './run';
 
@@ -88,10 +88,14 @@ export const listingCommands: AdminTable = {
   },
   approve: listingCommand('aprova um anúncio novo (publicado por QUILVO_LISTING_DAYS dias a partir de agora) ou a alteração que aguarda aprovação', (ctx, listing, row) => {
     const { db, settings } = ctx;
+    // Read before the change replaces the version on sale: only searches it newly answers hear of it.
+    const antes = buscasDoAnuncio(db, listing);
     const soltas = approveEdit(db, listing);
     if (soltas) {
       removeAll(ctx, soltas);
       avisarDecisao(db, settings, listing, 'edicao_aprovada');
+      // Buyers hear of a listing they can see: on sale, not hidden by its owner.
+      if (isPublic(row, sqlTime())) avisarBuscas(db, settings, listing, new Date(), antes);
       return [`Alteração do anúncio ${listing} aprovada: a nova versão substitui a anterior; expira em ${formatData(row.expira_em)}.`, true];
     }
     const agora = new Date();
