@@ -409,7 +409,8 @@ interface Child {
 function startChild(dataDir: string): Promise<Child> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', `data:text/javascript,${encodeURIComponent(LOOP_PROBE)}`, join(root, 'service/src/main.ts')],
+    // BENCH_SERVICE_NODE_ARGS: extra options for the service's Node, e.g. `--cpu-prof` to see where its time goes.
+    [...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', '--import', `data:text/javascript,${encodeURIComponent(LOOP_PROBE)}`, join(root, 'service/src/main.ts')],
     {
       cwd: root,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUILVO_DATA: dataDir, QUILVO_DIST: dataDir, QUILVO_LOG: 'error' },
