@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageController } from '../src/app/controller';
 import { menuEntries } from '../src/app/menu';
 import { fakeController, settle, TEST_SETTINGS } from './fakes';
+import { SAIR_ESPERA_MS } from '../src/account/acesso';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -148,6 +149,20 @@ describe('sair', () => {
 
     const next = createPageController({ ports, settings: TEST_SETTINGS });
     expect(menuEntries(next).map((e) => e.label)).toEqual(['Pesquisar', 'Tabela Fipe', 'Revista']);
+  });
+
+  it('restarts after at most a few seconds when the answer does not come, and only once', async () => {
+    const { pc, ports } = fakeController(MEMBER);
+    ports.service.on('sair', { hold: true });
+    pc.sair();
+    ports.shellRec.dialogs[0]!.answer(1);
+    await vi.advanceTimersByTimeAsync(SAIR_ESPERA_MS - 1);
+    expect(ports.shellRec.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ports.shellRec.restarts).toBe(1);
+    ports.service.release('sair', { reply: { saiu: true } });
+    await settle();
+    expect(ports.shellRec.restarts).toBe(1);
   });
 
   it.each([

@@ -10,6 +10,8 @@ export interface AcessoOps {
 
 export const WRONG_LOGIN = 'E-mail ou Senha incorretos';
 export const LOGOUT_QUESTION = 'Você tem certeza?';
+/** The longest "Sair" waits for the service's answer before the restart. */
+export const SAIR_ESPERA_MS = 3000;
 
 /** The member of a `login` reply, or null when e-mail or password were wrong. */
 function loggedMember(reply: unknown): { id: string; nome: string } | null {
@@ -53,6 +55,9 @@ export function acessoOps(ctx: Context): AcessoOps {
           shell.restart();
         };
         request.background({ source: 'sair' }, restart, { onReply: restart, onFailure: restart });
+        // On a slow or dead line the member does not wait for the answer: the member is forgotten
+        // here already, and the service's session then ends at its own expiry.
+        ports.timers.setTimeout(restart, SAIR_ESPERA_MS);
         session.remove('usuario');
         session.remove('nome');
         config.usuario.id = null;
