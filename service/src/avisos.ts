@@ -142,28 +142,31 @@ export function mailExpiracao(settings: Settings, a: Pick<Anuncio, 'id' | 'titul
 
 /**
  * Reminds the owners of the listings on sale whose period ends within three days of `agora`, once
- * per period: the reminder is recorded in the same transaction that queues its push, and the mails
- * go once it is committed. Returns the listings reminded.
+ * per period. Every running service instance looks: the reminders are claimed by inserting their
+ * rows, and a row another instance inserted first is skipped rather than claimed twice, in the
+ * same transaction that queues their pushes; the mails go once it is committed. Returns the
+ * listings reminded.
  */
 export function enviarLembretes(db: Db, settings: Settings, agora: Date, enviarMail: (mail: Mail) => void): number[] {
   const lembrados = db
     .transaction(() => {
       const ids = db
         .prepare(
-          `SELECT e.id FROM estoque e
+          `INSERT INTO lembretes_expiracao (estoque_id, expira_em, enviado_em)
+           SELECT e.id, e.expira_em, @agora FROM estoque e
             WHERE e.aprovacao = 'aprovado' AND e.expira_em > @agora AND e.expira_em <= @limite
               AND NOT EXISTS (SELECT 1 FROM lembretes_expiracao l WHERE l.estoque_id = e.id AND l.expira_em = e.expira_em)
-            ORDER BY e.expira_em, e.id`,
+           ON CONFLICT (estoque_id, expira_em) DO NOTHING
+           RETURNING estoque_id`,
         )
         .pluck()
         .all({ agora: sqlTime(agora), limite: sqlTime(new Date(agora.getTime() + DIAS_LEMBRETE * DIA_MS)) }) as number[];
-      const registro = db.prepare('INSERT INTO lembretes_expiracao (estoque_id, expira_em, enviado_em) VALUES (?, ?, ?)');
-      return ids.map((id) => {
-        const a = anuncio(db, id)!;
-        registro.run(id, a.expira_em, sqlTime(agora));
+      const anuncios = ids.map((id) => anuncio(db, id)!);
+      anuncios.sort((a, b) => (a.expira_em! < b.expira_em! ? -1 : a.expira_em! > b.expira_em! ? 1 : a.id - b.id));
+      for (const a of anuncios) {
         avisar(db, settings, a, 'expira', `Seu anúncio ${a.titulo} expira em ${formatData(a.expira_em)}. Renove-o em Meus Anúncios.`);
-        return a;
-      });
+      }
+      return anuncios;
     })
     .immediate();
   for (const a of lembrados) enviarMail(mailExpiracao(settings, a));

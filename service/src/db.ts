@@ -11,6 +11,8 @@ export const MIGRATIONS_DIR = path.join(SERVICE_DIR, 'migrations');
 // Beside this module: src/seed when run from the sources, build/seed once compiled.
 export const SEEDERS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 export const SEED_DATA_DIR = path.join(SERVICE_DIR, 'seed');
+/** How long opening the database waits for another process migrating or seeding it. */
+const OPEN_WAIT_MS = 10 * 60 * 1000;
 
 /** What a seeder gets besides the database. */
 export interface SeedContext {
@@ -60,10 +62,11 @@ function numberedFiles(dir: string, pattern: RegExp): NumberedFile[] {
 }
 
 function configure(db: Db): void {
+  // First: another process opening a new database at the same moment holds it while it turns WAL on.
+  db.pragma('busy_timeout = 5000');
   const mode = db.pragma('journal_mode = WAL', { simple: true });
   if (String(mode).toLowerCase() !== 'wal') throw new Error(`SQLite refused WAL mode (got ${String(mode)})`);
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
 }
 
@@ -76,19 +79,26 @@ export function applyMigrations(db: Db, dir = MIGRATIONS_DIR): string[] {
   )`);
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const recorded = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const applied: string[] = [];
   for (const migration of numberedFiles(dir, /^(\d{3,})_[a-z0-9_]+\.sql$/i)) {
     if (done.has(migration.version)) continue;
     const sql = fs.readFileSync(migration.file, 'utf8');
+    let ran: boolean;
     try {
-      db.transaction(() => {
-        db.exec(sql);
-        record.run(migration.version, migration.name);
-      })();
+      ran = db
+        .transaction(() => {
+          // Another service instance starting on the same database may have applied it meanwhile.
+          if (recorded.get(migration.version)) return false;
+          db.exec(sql);
+          record.run(migration.version, migration.name);
+          return true;
+        })
+        .immediate();
     } catch (error) {
       throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
     }
-    applied.push(migration.name);
+    if (ran) applied.push(migration.name);
   }
   return applied;
 }
@@ -102,22 +112,28 @@ export async function applySeeds(db: Db, dir: string, ctx: SeedContext): Promise
   )`);
   const done = new Set(db.prepare('SELECT version FROM seeds_applied').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO seeds_applied (version, name) VALUES (?, ?)');
+  const recorded = db.prepare('SELECT 1 FROM seeds_applied WHERE version = ?');
   const applied: string[] = [];
   for (const seeder of numberedFiles(dir, /^(\d{3,})-[a-z0-9-]+\.(?:ts|mts|js|mjs)$/i)) {
     if (done.has(seeder.version)) continue;
     const module = (await import(pathToFileURL(seeder.file).href)) as { seed?: unknown };
     if (typeof module.seed !== 'function') throw new Error(`Seeder ${seeder.name} does not export a seed function`);
     const seed = module.seed as (db: Db, ctx: SeedContext) => unknown;
+    let ran: boolean;
     try {
-      db.transaction(() => {
-        const result = seed(db, ctx);
-        if (result instanceof Promise) throw new Error('seed must be synchronous (it runs inside a transaction)');
-        record.run(seeder.version, seeder.name);
-      })();
+      ran = db
+        .transaction(() => {
+          if (recorded.get(seeder.version)) return false;
+          const result = seed(db, ctx);
+          if (result instanceof Promise) throw new Error('seed must be synchronous (it runs inside a transaction)');
+          record.run(seeder.version, seeder.name);
+          return true;
+        })
+        .immediate();
     } catch (error) {
       throw new Error(`Seeder ${seeder.name} failed: ${(error as Error).message}`, { cause: error });
     }
-    applied.push(seeder.name);
+    if (ran) applied.push(seeder.name);
   }
   return applied;
 }
@@ -145,8 +161,13 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
   const db = new Database(path.join(settings.dataDir, 'quilvo.sqlite'));
   try {
     configure(db);
+    // Instances started together on a new database wait for the one that builds it: seeding the
+    // whole catalogue holds the write lock far longer than a request ever does.
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
     applyMigrations(db, options.migrationsDir);
     await applySeeds(db, options.seedersDir ?? SEEDERS_DIR, seedContext(settings, options.seedDataDir));
+    db.pragma(`busy_timeout = ${timeout}`);
   } catch (error) {
     db.close();
     throw error;

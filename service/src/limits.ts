@@ -1,23 +1,88 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { ActionError } from './actions/errors';
+import type { Db } from './db';
 import { normaliseEmail } from './email';
 import type { FormRecord } from './form';
 import type { Limits } from './settings';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+/** How often a process clears the counters whose window has ended. */
+const SWEEP_MS = MINUTE;
 
-/** Counters kept in memory: enough that a flood of made-up accounts cannot push out the others. */
-export const LIMIT_KEYS = 50_000;
+/** A counter: what it is keyed by, and how many it lets through per window. */
+export interface Window {
+  readonly key: string;
+  readonly max: number;
+  readonly ms: number;
+}
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
-type LimitState = Awaited<ReturnType<Limiter>>;
+/**
+ * The limits' counters, in the database (`rate_limits`): every service instance on it counts the
+ * same client in the same rows, so a client spreading its requests over them gains nothing. A
+ * window starts with a counter's first slot and lasts its length whatever happens in it, as
+ * @fastify/rate-limit's counters do. Each check is one statement, which SQLite runs under the
+ * write lock from its first step: two instances taking the last slot at once cannot both get it.
+ * The clock is this process's, in milliseconds, so that tests may move it.
+ */
+export class Counters {
+  private readonly takes = new Map<number, Statement>();
+  private readonly refunds = new Map<number, Statement>();
+  private readonly sweep: Statement;
+  private swept = -Infinity;
 
-/** The wait left when a request is over its limit, else null. */
-const overBy = (state: LimitState): number | null => (!state.isAllowed && state.isExceeded ? state.ttl : null);
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.sweep = db.prepare('DELETE FROM rate_limits WHERE window_end <= ?');
+  }
+
+  /**
+   * Takes a slot of each window in one statement and returns, per window, the wait left when this
+   * slot was over its limit, else null. An attempt over the limit still counts, as it did before.
+   */
+  take(windows: readonly Window[]): Array<number | null> {
+    const now = this.clock();
+    this.sweepNow(now);
+    const rows = this.statement(this.takes, windows.length, (n) =>
+      `INSERT INTO rate_limits (key, count, window_end) VALUES ${Array.from({ length: n }, () => '(?, 1, ?)').join(', ')}
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END,
+         window_end = CASE WHEN rate_limits.window_end <= ? THEN excluded.window_end ELSE rate_limits.window_end END
+       RETURNING key, count, window_end`,
+    ).all(...windows.flatMap((w) => [w.key, now + w.ms]), now, now) as Array<{ key: string; count: number; window_end: number }>;
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return windows.map((w) => {
+      const row = byKey.get(w.key)!;
+      return row.count > w.max ? Math.max(0, row.window_end - now) : null;
+    });
+  }
+
+  /** Gives a slot of each key back, within its window and never below zero. */
+  refund(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    this.statement(this.refunds, keys.length, (n) =>
+      `UPDATE rate_limits SET count = count - 1 WHERE key IN (${Array(n).fill('?').join(', ')}) AND window_end > ? AND count > 0`,
+    ).run(...keys, this.clock());
+  }
+
+  private sweepNow(now: number): void {
+    if (now - this.swept < SWEEP_MS) return;
+    this.swept = now;
+    this.sweep.run(now);
+  }
+
+  private statement(cache: Map<number, Statement>, n: number, sql: (n: number) => string): Statement {
+    let statement = cache.get(n);
+    if (!statement) cache.set(n, (statement = this.db.prepare(sql(n))));
+    return statement;
+  }
+}
 
 /** "1 minuto", "12 minutos": how long a throttled client waits, rounded up. */
 function waitText(ttlMs: number): string {
@@ -48,19 +113,16 @@ const NOTHING: Admission = { settle: async () => {} };
  * too. Wrong passwords are what a login's counters count: each attempt takes a slot first (so a
  * burst cannot slip in before any of them is counted) and a login that gets in returns it.
  */
-export function actionLimits(app: FastifyInstance, limits: Limits) {
-  const perAddress = (name: string, max: number, timeWindow: number): Limiter =>
-    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${name}|${clientAddress(request)}` });
-
+export function actionLimits(db: Db, limits: Limits, counters = new Counters(db)) {
+  const perAddress = (name: string, max: number, ms: number) => (request: FastifyRequest): Window => ({
+    key: `${name}|${clientAddress(request)}`,
+    max,
+    ms,
+  });
   const loginAddress = perAddress('login', limits.loginPerAddress, MINUTE);
   // Keyed by the e-mail as it is looked up, so that case and spacing give no fresh counter.
-  const accounts = new WeakMap<FastifyRequest, string>();
-  const loginAccount = app.createRateLimit({
-    max: limits.loginPerAccount,
-    timeWindow: MINUTE,
-    keyGenerator: (request) => `conta|${accounts.get(request) ?? ''}`,
-  });
-  const byAction: Record<string, Limiter> = {
+  const loginAccount = (email: string): Window => ({ key: `conta|${email}`, max: limits.loginPerAccount, ms: MINUTE });
+  const byAction: Record<string, (request: FastifyRequest) => Window> = {
     recuperarSenha: perAddress('recuperarSenha', limits.recoveryPerAddress, HOUR),
     enviarProposta: perAddress('enviarProposta', limits.proposalsPerAddress, HOUR),
     criarMembro: perAddress('criarMembro', limits.membersPerAddress, HOUR),
@@ -70,35 +132,42 @@ export function actionLimits(app: FastifyInstance, limits: Limits) {
   return {
     async admit(request: FastifyRequest, source: string, body: FormRecord): Promise<Admission> {
       if (source === 'login') {
-        const address = overBy(await loginAddress(request));
-        if (address !== null) throw new ActionError(tooManyFromAddress(address));
-        accounts.set(request, typeof body.email === 'string' ? normaliseEmail(body.email) : '');
-        const account = overBy(await loginAccount(request));
-        if (account !== null) {
-          await loginAddress(request, { refund: true });
+        const windows = [loginAddress(request), loginAccount(typeof body.email === 'string' ? normaliseEmail(body.email) : '')];
+        const keys = windows.map((w) => w.key);
+        // Both in one statement; a refused attempt gives back the slot of the counter that did not refuse it.
+        const [address, account] = counters.take(windows);
+        if (address != null) {
+          counters.refund([keys[1]!]);
+          throw new ActionError(tooManyFromAddress(address));
+        }
+        if (account != null) {
+          counters.refund([keys[0]!]);
           throw new ActionError(tooManyForAccount(account));
         }
         return {
           async settle({ loggedIn }) {
-            if (!loggedIn) return;
-            await Promise.all([loginAccount(request, { refund: true }), loginAddress(request, { refund: true })]);
+            if (loggedIn) counters.refund(keys);
           },
         };
       }
-      const limiter = byAction[source];
-      if (!limiter) return NOTHING;
-      const wait = overBy(await limiter(request));
-      if (wait !== null) throw new ActionError(tooManyFromAddress(wait));
+      const window = byAction[source]?.(request);
+      if (!window) return NOTHING;
+      const [wait] = counters.take([window]);
+      if (wait != null) throw new ActionError(tooManyFromAddress(wait));
       return {
         async settle({ ok }) {
-          if (!ok) await limiter(request, { refund: true });
+          if (!ok) counters.refund([window.key]);
         },
       };
     },
   };
 }
 
-/** Closes a new connection at once when its address already holds `max` open ones. */
+/**
+ * Connections are counted per process: each instance guards its own descriptors, so the cap is
+ * one instance's, as the cap of password hashes run at once (passwords.ts) is one process's. A new
+ * connection is closed at once when its address already holds `max` open ones.
+ */
 export function limitConnectionsPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -117,11 +186,8 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
-/** Push device registrations per client address: each one is a row kept for months. */
-export function pushDeviceLimit(app: FastifyInstance, limits: Limits): Limiter {
-  return app.createRateLimit({
-    max: limits.pushDevicesPerAddress,
-    timeWindow: HOUR,
-    keyGenerator: (request) => `push|${clientAddress(request)}`,
-  });
+/** Push device registrations per client address: each one is a row kept for months. Returns the wait, or null. */
+export function pushDeviceLimit(db: Db, limits: Limits, counters = new Counters(db)) {
+  return (request: FastifyRequest): number | null =>
+    counters.take([{ key: `push|${clientAddress(request)}`, max: limits.pushDevicesPerAddress, ms: HOUR }])[0] ?? null;
 }

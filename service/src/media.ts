@@ -110,13 +110,25 @@ export function thumbnailOf(name: string): string {
  * Deletes stored photos whose names `referenced` lacks, with their thumbnails, and returns the names
  * deleted. A request saves its photos before its transaction commits, and removes replaced ones after
  * it; a process killed in between leaves files no listing names. A thumbnail stays while its photo's
- * name is referenced, whichever table names the photo. Run at start, before any request can be saving
- * one. Files of any other name (seeded samples, banners, magazine pictures) are never touched.
+ * name is referenced, whichever table names the photo. Run at start; another instance on the same
+ * folder may be saving a photo meanwhile, so a file written less than `graceMs` ago stays (for the
+ * sweep of a later start). Files of any other name (seeded samples, banners, magazine pictures) are
+ * never touched.
  */
-export function removeUnreferencedPhotos(dir: string, referenced: ReadonlySet<string>): string[] {
+export function removeUnreferencedPhotos(
+  dir: string,
+  referenced: ReadonlySet<string>,
+  { graceMs = 0, now = Date.now() }: { graceMs?: number; now?: number } = {},
+): string[] {
   if (!fs.existsSync(dir)) return [];
   const kept = (name: string) => referenced.has(name) || referenced.has(name.replace(/-mini\.jpg$/, '.jpg'));
-  const leftovers = fs.readdirSync(dir).filter((name) => STORED_PHOTO.test(name) && !kept(name));
+  const settled = (name: string) => {
+    if (graceMs <= 0) return true;
+    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
+    // Gone meanwhile: its request rolled back and took it away, which is no business of the sweep.
+    return stat !== undefined && now - stat.mtimeMs >= graceMs;
+  };
+  const leftovers = fs.readdirSync(dir).filter((name) => STORED_PHOTO.test(name) && !kept(name) && settled(name));
   for (const name of leftovers) fs.rmSync(path.join(dir, name), { force: true });
   return leftovers;
 }

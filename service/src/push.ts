@@ -123,6 +123,9 @@ function deviceOf(db: Db, request: FastifyRequest, appId?: string): Device | nul
 const refuse = (reply: FastifyReply, status: number, erro: string) => reply.code(status).send({ erro });
 
 export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+  // The streams held by this process. Other instances on the database hold theirs and poll the same
+  // table, so a notification queued anywhere reaches every stream; the cap of streams per device
+  // (STREAMS_PER_DEVICE) is counted per process, like the connections it uses.
   const streams = new Set<Stream>();
   let lastId = db.prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number;
 
@@ -193,10 +196,10 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
     streams.clear();
   });
 
-  const registrations = pushDeviceLimit(app, settings.limits);
+  const registrations = pushDeviceLimit(db, settings.limits);
   app.post<{ Body: { appId?: unknown } }>(`${PUSH_PREFIX}dispositivos`, { bodyLimit: 1024 }, async (request, reply) => {
-    const wait = await registrations(request);
-    if (!wait.isAllowed && wait.isExceeded) return refuse(reply, 429, tooManyFromAddress(wait.ttl));
+    const wait = registrations(request);
+    if (wait !== null) return refuse(reply, 429, tooManyFromAddress(wait));
     const appId = typeof request.body?.appId === 'string' ? request.body.appId.toLowerCase() : '';
     if (appId !== settings.pushAppId) return refuse(reply, 404, 'Aplicativo desconhecido.');
     const known = deviceOf(db, request, appId);

@@ -23,14 +23,20 @@ export function createResetToken(db: Db, memberId: number, minutes: number): str
 }
 
 /**
- * Whether the member was sent a recovery link in the last `minutes`: a link is good for an hour,
- * and one asked for again and again would fill the member's mailbox.
+ * Claims the member's next recovery mail: false when one went in the last `minutes`, since a link
+ * is good for an hour and one asked for again and again would fill the member's mailbox. One
+ * statement checks and records, so that two service instances asked at once send one mail between
+ * them. A used link ends the spacing (see `resetPassword`).
  */
-export function recentlyMailed(db: Db, memberId: number, minutes: number): boolean {
-  if (minutes === 0) return false;
+export function claimRecoveryMail(db: Db, memberId: number, minutes: number): boolean {
+  if (minutes === 0) return true;
   return (
     db
-      .prepare("SELECT 1 FROM password_resets WHERE member_id = ? AND created_at > datetime('now', ?) LIMIT 1")
+      .prepare(
+        `INSERT INTO recovery_mails (member_id, mailed_at) VALUES (?, datetime('now'))
+         ON CONFLICT (member_id) DO UPDATE SET mailed_at = excluded.mailed_at WHERE recovery_mails.mailed_at <= datetime('now', ?)
+         RETURNING member_id`,
+      )
       .pluck()
       .get(memberId, `-${minutes} minutes`) !== undefined
   );
@@ -64,6 +70,7 @@ export async function resetPassword(db: Db, token: string, senha: string): Promi
     db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, used.member_id);
     db.prepare('DELETE FROM password_resets WHERE member_id = ? AND token_hash <> ?').run(used.member_id, hashToken(token));
     db.prepare('DELETE FROM sessions WHERE member_id = ?').run(used.member_id);
+    db.prepare('DELETE FROM recovery_mails WHERE member_id = ?').run(used.member_id);
     dropMemberTags(db, used.member_id);
     return true;
   })();

@@ -1,5 +1,4 @@
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
@@ -10,7 +9,7 @@ import { ActionError, SESSION_EXPIRED } from './actions/errors';
 import type { ActionContext, ActionHandler } from './actions/types';
 import type { Db } from './db';
 import { formBodyParser, type FormRecord } from './form';
-import { actionLimits, LIMIT_KEYS, limitConnectionsPerAddress } from './limits';
+import { actionLimits, limitConnectionsPerAddress } from './limits';
 import { foreignOrigin } from './origins';
 import { setHashConcurrency } from './passwords';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
@@ -100,7 +99,6 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: isSecureOrigin(settings) ? { maxAge: 180 * 24 * 60 * 60 } : false,
   });
-  app.register(fastifyRateLimit, { global: false, cache: LIMIT_KEYS });
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (typeof address === 'object' && address) rememberBoundPort(settings, address.port);
@@ -129,7 +127,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
           findSessionMember(db, readCookie(request.headers.cookie, SESSION_COOKIE)) !== null,
       }),
     );
-    const limits = actionLimits(api, settings.limits);
+    const limits = actionLimits(db, settings.limits);
 
     api.setErrorHandler((error: FastifyError, request, reply) =>
       sendJson(reply, { error: replyMessage(error, request, settings) }),

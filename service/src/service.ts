@@ -32,9 +32,13 @@ export async function startService(settings: Settings, options: { logger?: boole
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
   // Under the write lock, so that an admin command re-encoding photos meanwhile either has named its
-  // new files in the rows read here, or finds them gone before it does.
+  // new files in the rows read here, or finds them gone before it does. Other instances on the same
+  // folder may be saving photos right now, before their commit: the sweep leaves recent files.
+  const graceMs = settings.photoGraceMinutes * 60_000;
   const leftovers = db
-    .transaction(() => removeUnreferencedPhotos(settings.mediaDir, new Set(namedPhotos(db).map((foto) => path.basename(foto)))))
+    .transaction(() =>
+      removeUnreferencedPhotos(settings.mediaDir, new Set(namedPhotos(db).map((foto) => path.basename(foto))), { graceMs }),
+    )
     .immediate();
   if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed photos no listing names');
   try {

@@ -16,8 +16,13 @@ export interface Settings {
   readonly host: string;
   /** Folder of the database file and of the stored pictures. */
   readonly dataDir: string;
-  /** `<dataDir>/media`, served at /media/. */
+  /** The stored pictures, served at /media/: `QUILVO_MEDIA_DIR`, else `<dataDir>/media`. */
   readonly mediaDir: string;
+  /**
+   * Minutes a stored photo that no listing names is kept before the start-up sweep deletes it: an
+   * upload writes its files before its transaction commits, maybe on another instance.
+   */
+  readonly photoGraceMinutes: number;
   /** The built app, served at /. */
   readonly distDir: string;
   /** Largest request body in bytes. */
@@ -153,6 +158,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const dataDir = folder('QUILVO_DATA', path.join(REPO_ROOT, 'data'));
   const distDir = folder('QUILVO_DIST', path.join(REPO_ROOT, 'dist'));
+  const mediaDir = folder('QUILVO_MEDIA_DIR', path.join(dataDir, 'media'));
+  const photoGraceMinutes = integer('QUILVO_PHOTO_GRACE_MINUTES', 60, 0, 7 * 24 * 60);
 
   // Eight photos at the photo limit, as base64 and then form-encoded (about 1.42 times their bytes:
   // the app percent-encodes "+" and "/"), fit with room for the other fields.
@@ -236,7 +243,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir,
-    mediaDir: path.join(dataDir, 'media'),
+    mediaDir,
+    photoGraceMinutes,
     distDir,
     bodyLimit,
     photoLimit,

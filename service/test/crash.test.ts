@@ -55,7 +55,8 @@ it('a SIGKILL in the middle of listing creations loses nothing acknowledged and 
   expect(killed).toBe(true);
   expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
 
-  service = await startChild(dataDir);
+  // The only instance on the folder, started again: what the killed one was saving is no one's now.
+  service = await startChild(dataDir, { QUILVO_PHOTO_GRACE_MINUTES: '0' });
   await service.kill();
 
   const db = new Database(dbFile, { readonly: true });

@@ -2,7 +2,7 @@ import { findMemberByEmail, isCelular, isSenha, MESSAGES, NOME_MAX, NOME_MIN, SE
 import { EMAIL_MAX, isEmail, normaliseEmail } from '../email';
 import { deliverMail } from '../mail';
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from '../passwords';
-import { createResetToken, recentlyMailed, recoveryMail } from '../recovery';
+import { claimRecoveryMail, createResetToken, recoveryMail } from '../recovery';
 import { optionalText, text } from './fields';
 import { ActionError, type ActionTable } from './types';
 
@@ -60,7 +60,7 @@ export const members: ActionTable = {
     setImmediate(() => {
       try {
         const member = isEmail(email) ? findMemberByEmail(db, email) : undefined;
-        if (!member || recentlyMailed(db, member.id, settings.limits.recoveryMinutes)) return;
+        if (!member || !claimRecoveryMail(db, member.id, settings.limits.recoveryMinutes)) return;
         const token = createResetToken(db, member.id, settings.resetMinutes);
         deliverMail(settings, recoveryMail(settings, member, token), log).catch((error: unknown) =>
           log.error({ err: error }, 'recovery mail not delivered'),
