@@ -13,8 +13,10 @@ const requestTimeout = Number(process.env.QUILVO_REQUEST_TIMEOUT_MS ?? 0);
 const uploadTimeout = Number(process.env.QUILVO_UPLOAD_TIMEOUT_MS ?? 0);
 
 // `npm run dev` serves the app itself and hands everything it asks of the service on to a running
-// one. The Host header is kept (no changeOrigin), so the addresses the service builds from it, for
-// pictures and shared pages, lead back through this server.
+// one. The Host header is kept (no changeOrigin), so the service sees the app's requests as coming
+// from its own origin. The addresses it writes for pictures and shared pages never come from Host:
+// they lead to the service's own address, or back through this server when the service runs with
+// QUILVO_PUBLIC_URL set to it.
 const devService = process.env.QUILVO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 const SERVICE_PATHS = [
   '/webservice/', // the endpoint (service/src/server.ts ENDPOINT)
