@@ -83,7 +83,19 @@ function startService(dataDir: string, env: Record<string, string> = {}): Promis
     ['--expose-gc', '--import', 'tsx', '--import', `data:text/javascript,${encodeURIComponent(probe)}`, join(root, 'service/src/main.ts')],
     {
       cwd: root,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', QUILVO_DATA: dataDir, QUILVO_DIST: dataDir, QUILVO_LOG: 'error' },
+      env: {
+        ...process.env,
+        // The floor sends the trivial endpoint a body as long as an upload's, which the endpoint takes
+        // only from an upload by default; and the bench creates more listings than one address may.
+        QUILVO_ACTION_BODY_LIMIT: String(192 * 1024 * 1024),
+        QUILVO_LISTING_LIMIT: '100000',
+        ...env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        QUILVO_DATA: dataDir,
+        QUILVO_DIST: dataDir,
+        QUILVO_LOG: 'error',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
