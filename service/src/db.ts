@@ -174,3 +174,18 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
   }
   return db;
 }
+
+/**
+ * Another connection to a database `openDatabase` has brought up to date, for a reader thread:
+ * it neither migrates nor seeds.
+ */
+export function openConnection(file: string): Db {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    configure(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

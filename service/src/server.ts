@@ -13,6 +13,7 @@ import { actionLimits, limitConnectionsPerAddress } from './limits';
 import { foreignOrigin } from './origins';
 import { setHashConcurrency } from './passwords';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
+import { startReaders } from './readers';
 import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
 import { pushRoutes } from './push';
@@ -27,7 +28,7 @@ import {
   sessionCookie,
 } from './sessions';
 import { CONNECTION_TIMEOUT_MS, type Settings } from './settings';
-import { isSecureOrigin, rememberBoundPort, requestOrigin } from './web';
+import { isSecureOrigin, publicAddress, rememberBoundPort, requestOrigin } from './web';
 import { wellKnownFiles } from './well-known';
 
 /** The one address every action is posted to (the app adds `?header=json`). */
@@ -63,10 +64,15 @@ export interface ServerOptions {
   actions?: ReadonlyMap<string, ActionHandler>;
   /** Log requests and errors (at the settings' level); off by default so tests stay quiet. */
   logger?: boolean;
+  /**
+   * Threads for the actions that only read (readers.ts), ended when the server closes; without
+   * them (the default, as for most tests), every action runs on the thread that takes requests.
+   */
+  readers?: number;
 }
 
 /** Builds the service without listening: tests use `inject`, main.ts calls `listen`. */
-export function buildServer({ settings, db, actions = defaultActions, logger = false }: ServerOptions): FastifyInstance {
+export function buildServer({ settings, db, actions = defaultActions, logger = false, readers: readerCount = 0 }: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel } : false,
     // The endpoint's parser has limits of its own (see below); everything else is small.
@@ -88,6 +94,9 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   setHashConcurrency(settings.limits.hashConcurrency);
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
+  const readers = startReaders(db, readerCount, app.log);
+  // After the requests under way: their searches may still be on the threads.
+  app.addHook('onClose', async () => readers?.close());
 
   // The pages set their own policies (the app's below, the service's pages theirs); helmet adds the
   // rest of the usual headers. HSTS only where the public address is https.
@@ -145,6 +154,19 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       // A form another site makes the member's browser post carries the member's cookie.
       if (foreignOrigin(request, settings)) throw new ActionError(FOREIGN_ORIGIN);
       const admission = await limits.admit(request, source as string, body);
+      // Actions that only read need no session, media or log: a reader thread answers them whole,
+      // down to the reply's text.
+      if (readers?.serves(source as string)) {
+        let json: string;
+        try {
+          json = await readers.run(source as string, body, requestOrigin(request, settings));
+        } catch (error) {
+          await admission.settle({ ok: false, loggedIn: false });
+          throw error;
+        }
+        await admission.settle({ ok: json !== 'false', loggedIn: false });
+        return reply.code(200).type(JSON_TYPE).send(json);
+      }
 
       const scope = actionScope(request, body, { db, settings, media });
       let result: unknown;
@@ -285,10 +307,7 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
       return claimed;
     },
     media: requestMedia,
-    publicUrl(urlPath) {
-      if (/^https?:\/\//i.test(urlPath)) return urlPath;
-      return `${requestOrigin(request, settings)}/${urlPath.replace(/^\/+/, '')}`;
-    },
+    publicUrl: (urlPath) => publicAddress(requestOrigin(request, settings), urlPath),
     log: request.log,
   };
 

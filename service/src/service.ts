@@ -28,7 +28,7 @@ export interface RunningService {
 /** Opens (migrating and seeding) the database, builds the server and listens. */
 export async function startService(settings: Settings, options: { logger?: boolean } = {}): Promise<RunningService> {
   const db = await openDatabase(settings);
-  const app = buildServer({ settings, db, logger: options.logger ?? true });
+  const app = buildServer({ settings, db, logger: options.logger ?? true, readers: settings.readers });
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
   // Under the write lock, so that an admin command re-encoding photos meanwhile either has named its

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,6 +66,8 @@ export interface Settings {
   readonly iosTeamId: string | null;
   /** What one client may ask of the service, so that guessing and floods stay cheap. */
   readonly limits: Limits;
+  /** Threads that answer searches beside the one that takes requests (readers.ts); 0: none. */
+  readonly readers: number;
 }
 
 /** Counts per client address (or per account) within a window; see README.md, "Limites". */
@@ -237,6 +240,10 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`QUILVO_ACTION_BODY_LIMIT (${limits.actionBodyLimit}) não pode ser maior que QUILVO_BODY_LIMIT (${bodyLimit}).`);
   }
 
+  // A core for the thread that takes requests and one for the rest of the machine; the searches
+  // of a few cores already outrun what one thread can send.
+  const readers = integer('QUILVO_READERS', Math.min(4, Math.max(0, availableParallelism() - 2)), 0, 64);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -265,6 +272,7 @@ export function loadSettings(env: Env = process.env): Settings {
     androidCertSha256,
     iosTeamId,
     limits,
+    readers,
   };
 }
 

@@ -56,6 +56,12 @@ export function requestOrigin(request: FastifyRequest, settings: Settings): stri
   return listenOrigin(settings, request.protocol);
 }
 
+/** The absolute address of a stored picture or page path under `origin`; absolute addresses stay. */
+export function publicAddress(origin: string, urlPath: string): string {
+  if (/^https?:\/\//i.test(urlPath)) return urlPath;
+  return `${origin}/${urlPath.replace(/^\/+/, '')}`;
+}
+
 /** Whether the service's public address is https: its cookies are then sent over https only. */
 export function isSecureOrigin(settings: Pick<Settings, 'publicUrl'>): boolean {
   return settings.publicUrl?.startsWith('https:') ?? false;

@@ -77,6 +77,8 @@ export interface TestServiceOptions {
   /** Extra actions for probing the framework from a test. */
   extraActions?: Record<string, ActionHandler>;
   open?: OpenOptions;
+  /** Reader threads for the searches (see readers.ts); none by default. */
+  readers?: number;
 }
 
 /** Builds the service on a fresh temporary database (migrated and seeded), ready for `inject`. */
@@ -85,7 +87,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const db = await openDatabase(settings, options.open);
   const table: ActionTable = options.extraActions ?? {};
   const actions = actionMap(Object.fromEntries(productActions), table);
-  const app = buildServer({ settings, db, actions });
+  const app = buildServer({ settings, db, actions, readers: options.readers });
 
   const postRaw = async (body: string, contentType = 'application/x-www-form-urlencoded; charset=UTF-8', opts: PostOptions = {}) => {
     const response = await app.inject({

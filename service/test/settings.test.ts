@@ -70,6 +70,7 @@ describe('settings', () => {
       QUILVO_MAX_CONNECTIONS: '300',
       QUILVO_CONNECTIONS_PER_ADDRESS: '20',
       QUILVO_PROPOSALS_SHOWN: '50',
+      QUILVO_READERS: '3',
     });
     expect(settings).toEqual({
       port: 0,
@@ -111,6 +112,7 @@ describe('settings', () => {
         connectionsPerAddress: 20,
         proposalsShown: 50,
       },
+      readers: 3,
     });
   });
 
@@ -125,6 +127,7 @@ describe('settings', () => {
     [{ QUILVO_PUBLIC_URL: 'ftp://example.com' }, 'QUILVO_PUBLIC_URL'],
     [{ QUILVO_PUBLIC_URL: 'https://example.com/?a=1' }, 'QUILVO_PUBLIC_URL'],
     [{ QUILVO_LOG: 'verbose' }, 'QUILVO_LOG'],
+    [{ QUILVO_READERS: 'todos' }, 'QUILVO_READERS'],
     [{ QUILVO_DEMO_PASSWORD: 'abc' }, 'QUILVO_DEMO_PASSWORD'],
     [{ QUILVO_SESSION_DAYS: '0' }, 'QUILVO_SESSION_DAYS'],
     [{ QUILVO_PUSH_APP_ID: 'quilvo' }, 'QUILVO_PUSH_APP_ID'],

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
-import { ActionError, type ActionTable, type FormRecord } from './types';
+import { ActionError, type ActionTable, type FormRecord, type ReadAction } from './types';
 
 export const PAGE_SIZE = 10;
 
@@ -300,28 +300,37 @@ function readPage(db: Db, filter: SearchFilter, offset: number): Found {
   return { num, rows: cachedStatement(db, pageSql(where, filter.order)).raw().all({ ...params, offset }) as ResultRow[] };
 }
 
+/**
+ * A page of search results. It writes nothing but a sweep of the search index, which is skipped
+ * while another connection writes, so any connection may answer it: a reader thread's (readers.ts).
+ */
+const estoqueGeral: ReadAction = ({ body, db, publicUrl }) => {
+  const pag = page(body);
+  const filter = searchFilter(db, body);
+  if (!filter) return [];
+  sweepExpired(db);
+  const { num, rows } = searchPage(db, filter, (pag - 1) * PAGE_SIZE);
+  return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto, cidade, uf]) => ({
+    num,
+    id: listing,
+    membro,
+    imagem: foto ? publicUrl(foto) : '',
+    veiculo: tituloVeiculo(marca, modelo),
+    ano1,
+    ano2,
+    km: formatKm(km),
+    valor: formatPreco(preco),
+    cidade,
+    uf,
+  }));
+};
+
+/** The actions of this table that only read. */
+export const stockReads = { estoqueGeral } satisfies Record<string, ReadAction>;
+
 /** The public stock: search results and the listing page. */
 export const stock: ActionTable = {
-  estoqueGeral: ({ body, db, publicUrl }) => {
-    const pag = page(body);
-    const filter = searchFilter(db, body);
-    if (!filter) return [];
-    sweepExpired(db);
-    const { num, rows } = searchPage(db, filter, (pag - 1) * PAGE_SIZE);
-    return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto, cidade, uf]) => ({
-      num,
-      id: listing,
-      membro,
-      imagem: foto ? publicUrl(foto) : '',
-      veiculo: tituloVeiculo(marca, modelo),
-      ano1,
-      ano2,
-      km: formatKm(km),
-      valor: formatPreco(preco),
-      cidade,
-      uf,
-    }));
-  },
+  estoqueGeral,
 
   veiculo: ({ body, db, session, publicUrl }) => {
     const listing = id(body, 'id', { label: 'anúncio' });

@@ -37,5 +37,12 @@ export interface ActionContext {
 
 export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;
 
+/**
+ * What an action that only reads may use: such an action may be answered on a reader thread
+ * (readers.ts), which has a connection of its own and no session, media or log.
+ */
+export type ReadContext = Pick<ActionContext, 'body' | 'db' | 'publicUrl'>;
+export type ReadAction = (ctx: ReadContext) => unknown;
+
 /** One module per concern exports its actions under their wire names (the value of `source`). */
 export type ActionTable = Readonly<Record<string, ActionHandler>>;

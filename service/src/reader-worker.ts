@@ -1,0 +1,41 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { ActionError } from './actions/errors';
+import { openConnection } from './db';
+import type { FormRecord, FormValue } from './form';
+import type { ReaderReply, ReaderTask } from './readers';
+import { readActions } from './reads';
+import { publicAddress } from './web';
+
+const port = parentPort!;
+const db = openConnection((workerData as { file: string }).file);
+
+/**
+ * The form as the endpoint's parser made it, records without prototypes: copying between threads
+ * gives every record `Object.prototype` again, whose names a field reader would then find.
+ */
+function withoutPrototypes(value: FormValue): FormValue {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.map(withoutPrototypes);
+  const record: Record<string, FormValue> = Object.create(null);
+  for (const [name, item] of Object.entries(value)) if (item !== undefined) record[name] = withoutPrototypes(item);
+  return record;
+}
+
+port.on('message', ({ id, source, body, origin }: ReaderTask) => {
+  let reply: ReaderReply;
+  try {
+    const action = readActions.get(source);
+    if (!action) throw new Error(`No reader action "${source}"`);
+    const result = action({ body: withoutPrototypes(body) as FormRecord, db, publicUrl: (path) => publicAddress(origin, path) });
+    if (result === undefined) throw new Error(`Action "${source}" returned no reply`);
+    reply = { id, json: JSON.stringify(result) };
+  } catch (error) {
+    reply =
+      error instanceof ActionError
+        ? { id, refusal: error.message }
+        : { id, failure: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  }
+  port.postMessage(reply);
+});
+
+port.postMessage({ ready: true } satisfies ReaderReply);
