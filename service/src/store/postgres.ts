@@ -1,0 +1,102 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { translate, valuesOf, type Translated } from './translate';
+import { sqlFor, type Params, type Queryable, type Sql, type Store } from './types';
+
+/** The transaction a piece of work runs in: its connection and how deep its savepoints go. */
+interface Open {
+  client: pg.PoolClient;
+  depth: number;
+}
+
+/**
+ * What PostgreSQL answers, read as SQLite's answers are: counts and sums (int8, numeric) as
+ * numbers, truths as 1 and 0. The service's integers stay far below 2^53.
+ */
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    if (oid === pg.types.builtins.BOOL) return (value: string) => (value === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * Writers take this lock for their whole transaction, as SQLite's BEGIN IMMEDIATE takes the
+ * database's write lock: work that reads and then writes what it read behaves the same on both
+ * engines, whatever instance runs it.
+ */
+const WRITE_LOCK = 0x71756976; // "quiv"
+
+export interface PostgresOptions {
+  /** Connections kept at most by this instance. */
+  max?: number;
+}
+
+/** The store over a pool of connections to the database at `url`. */
+export function postgresStore(url: string, options: PostgresOptions = {}): Store & { readonly pool: pg.Pool } {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const context = new AsyncLocalStorage<Open>();
+  const translations = new Map<string, Translated & { name: string }>();
+
+  const query = async (sql: Sql, params: Params | undefined, rowMode?: 'array') => {
+    const source = sqlFor(sql, 'postgres');
+    let translated = translations.get(source);
+    if (!translated) translations.set(source, (translated = { ...translate(source), name: `q${translations.size}` }));
+    const values = valuesOf(translated, params);
+    const client = context.getStore()?.client ?? pool;
+    // Named, so that each connection plans a statement once, as better-sqlite3 keeps it prepared.
+    return client.query({ name: translated.name, text: translated.text, values, ...(rowMode ? { rowMode } : {}) });
+  };
+
+  const store: Store & { readonly pool: pg.Pool } = {
+    engine: 'postgres',
+    pool,
+    all: async <T>(sql: Sql, params?: Params) => (await query(sql, params)).rows as T[],
+    get: async <T>(sql: Sql, params?: Params) => (await query(sql, params)).rows[0] as T | undefined,
+    rows: async <T extends readonly unknown[]>(sql: Sql, params?: Params) => (await query(sql, params, 'array')).rows as unknown as T[],
+    column: async <T>(sql: Sql, params?: Params) => (await query(sql, params, 'array')).rows.map((row: unknown[]) => row[0]) as T[],
+    value: async <T>(sql: Sql, params?: Params) => ((await query(sql, params, 'array')).rows[0] as unknown[] | undefined)?.[0] as T | undefined,
+    run: async (sql: Sql, params?: Params) => (await query(sql, params)).rowCount ?? 0,
+    async exec(script: Sql) {
+      // Several statements go as one simple query, which takes no parameters.
+      await (context.getStore()?.client ?? pool).query(sqlFor(script, 'postgres'));
+    },
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, options: { write?: boolean } = {}): Promise<T> {
+      const open = context.getStore();
+      if (open) return savepoint(open, work);
+      const client = await pool.connect();
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        if (options.write) await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        const result = await context.run({ client, depth: 0 }, () => work(store));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
+        throw error;
+      } finally {
+        // A connection whose rollback failed is in no state to serve anyone else.
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+    close: () => pool.end(),
+  };
+
+  async function savepoint<T>(open: Open, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const name = `s${open.depth + 1}`;
+    await open.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await context.run({ client: open.client, depth: open.depth + 1 }, () => work(store));
+      await open.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await open.client.query(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  return store;
+}

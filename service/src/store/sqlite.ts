@@ -1,0 +1,105 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import { sqlFor, type Params, type Queryable, type Sql, type Store } from './types';
+
+type Mode = 'records' | 'rows' | 'column';
+
+/** The transaction a piece of work runs in: how deep its savepoints go. */
+interface Open {
+  depth: number;
+}
+
+/**
+ * The store over one better-sqlite3 connection. Its calls answer at once (SQLite runs in this
+ * thread), but a transaction spans awaits: while one is open, calls from other work wait for it to
+ * end, and calls from inside it (however deep in its awaits) run in it, as on any connection.
+ */
+export function sqliteStore(db: Db): Store & { readonly db: Db } {
+  const statements = new Map<string, Statement>();
+  const context = new AsyncLocalStorage<Open>();
+  /** Work holding the connection or waiting for it: a transaction and the calls queued behind it. */
+  let holders = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** A statement kept per text and way of reading its rows: better-sqlite3 keeps the way in the statement. */
+  const prepare = (sql: Sql, mode: Mode = 'records') => {
+    const text = sqlFor(sql, 'sqlite');
+    const key = `${mode}\0${text}`;
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = db.prepare(text);
+      if (mode === 'rows') statement.raw();
+      else if (mode === 'column') statement.pluck();
+      statements.set(key, statement);
+    }
+    return statement;
+  };
+  const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : [params]);
+
+  /** Runs `work` once nothing else holds the connection, in order of arrival. */
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    holders++;
+    const done = tail.then(work);
+    tail = done.catch(() => {});
+    return done.finally(() => holders--);
+  };
+  /** A call: now, unless a transaction other than the caller's own holds the connection. */
+  const call = <T>(read: () => T): Promise<T> => {
+    if (holders === 0 || context.getStore()) {
+      try {
+        return Promise.resolve(read());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return exclusive(async () => read());
+  };
+
+  const store: Store & { readonly db: Db } = {
+    engine: 'sqlite',
+    db,
+    all: <T>(sql: Sql, params?: Params) => call(() => prepare(sql).all(...bind(params)) as T[]),
+    get: <T>(sql: Sql, params?: Params) => call(() => prepare(sql).get(...bind(params)) as T | undefined),
+    rows: <T extends readonly unknown[]>(sql: Sql, params?: Params) => call(() => prepare(sql, 'rows').all(...bind(params)) as T[]),
+    column: <T>(sql: Sql, params?: Params) => call(() => prepare(sql, 'column').all(...bind(params)) as T[]),
+    value: <T>(sql: Sql, params?: Params) => call(() => prepare(sql, 'column').get(...bind(params)) as T | undefined),
+    run: (sql: Sql, params?: Params) => call(() => prepare(sql).run(...bind(params)).changes),
+    exec: (script: Sql) => call(() => void db.exec(sqlFor(script, 'sqlite'))),
+    transaction<T>(work: (tx: Queryable) => Promise<T>, options: { write?: boolean } = {}): Promise<T> {
+      const open = context.getStore();
+      if (open) return savepoint(open, work);
+      return exclusive(async () => {
+        db.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+        try {
+          const result = await context.run({ depth: 0 }, () => work(store));
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          // SQLite may have rolled back already (a full disk, an interrupted statement).
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      });
+    },
+    async close() {
+      await tail;
+      db.close();
+    },
+  };
+
+  async function savepoint<T>(open: Open, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const name = `s${open.depth + 1}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await context.run({ depth: open.depth + 1 }, () => work(store));
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  return store;
+}
