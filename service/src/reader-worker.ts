@@ -4,10 +4,12 @@ import { openConnection } from './db';
 import type { FormRecord, FormValue } from './form';
 import type { ReaderReply, ReaderTask } from './readers';
 import { readActions } from './reads';
+import { sqliteStore } from './store/sqlite';
 import { publicAddress } from './web';
 
 const port = parentPort!;
 const db = openConnection((workerData as { file: string }).file);
+const store = sqliteStore(db);
 
 /**
  * The form as the endpoint's parser made it, records without prototypes: copying between threads
@@ -26,7 +28,7 @@ port.on('message', ({ id, source, body, origin }: ReaderTask) => {
   try {
     const action = readActions.get(source);
     if (!action) throw new Error(`No reader action "${source}"`);
-    const result = action({ body: withoutPrototypes(body) as FormRecord, db, publicUrl: (path) => publicAddress(origin, path) });
+    const result = action({ body: withoutPrototypes(body) as FormRecord, store, db, publicUrl: (path) => publicAddress(origin, path) });
     if (result === undefined) throw new Error(`Action "${source}" returned no reply`);
     reply = { id, json: JSON.stringify(result) };
   } catch (error) {

@@ -6,6 +6,7 @@ import { ActionError } from './actions/errors';
 import type { Db } from './db';
 import type { FormRecord } from './form';
 import { readActions } from './reads';
+import { sqliteStore } from './store/sqlite';
 import { publicAddress } from './web';
 
 /** A search for a reader thread: the form, and the origin its picture addresses are written under. */
@@ -83,7 +84,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
 
   const answerHere = (task: Pending) => {
     try {
-      const result = readActions.get(task.source)!({ body: task.body, db, publicUrl: (p) => publicAddress(task.origin, p) });
+      const result = readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), db, publicUrl: (p) => publicAddress(task.origin, p) });
       if (result === undefined) throw new Error(`Action "${task.source}" returned no reply`);
       task.resolve(JSON.stringify(result));
     } catch (error) {

@@ -14,6 +14,7 @@ import { foreignOrigin } from './origins';
 import { setHashConcurrency } from './passwords';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
 import { startReaders } from './readers';
+import { sqliteStore } from './store/sqlite';
 import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
 import { pushRoutes } from './push';
@@ -285,6 +286,7 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
 
   const ctx: ActionContext = {
     body,
+    store: sqliteStore(db),
     db,
     settings,
     session: {

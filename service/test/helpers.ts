@@ -13,6 +13,8 @@ import { openDatabase, type Db, type OpenOptions } from '../src/db';
 import { createMediaStore } from '../src/media';
 import { buildServer, ENDPOINT } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
+import { sqliteStore } from '../src/store/sqlite';
+import type { Store } from '../src/store/types';
 
 /** A form field as the app writes it: name (brackets included) and value, in order. */
 export type Field = readonly [name: string, value: string | number];
@@ -64,6 +66,8 @@ export interface Reply {
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** The same database through the store the actions use. */
+  store: Store;
   settings: Settings;
   /** Posts fields to the service endpoint the way the app does. */
   post(fields: readonly Field[], options?: PostOptions): Promise<Reply>;
@@ -109,6 +113,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return {
     app,
     db,
+    store: sqliteStore(db),
     settings,
     post: (fields, opts) => postRaw(encodeForm(fields), undefined, opts),
     postRaw,

@@ -118,15 +118,33 @@ describe.each(engines)('the %s store', (_engine, open) => {
 
   it('lets no two writers read the same value and both write over it', async () => {
     const increment = () =>
-      store.transaction(
-        async (tx) => {
-          const valor = (await tx.value<number>('SELECT valor FROM contador WHERE id = 1'))!;
-          await sleep(20);
-          await tx.run('UPDATE contador SET valor = ? WHERE id = 1', [valor + 1]);
-        },
-        { write: true },
-      );
+      store.transaction(async (tx) => {
+        const valor = (await tx.value<number>('SELECT valor FROM contador WHERE id = 1'))!;
+        await sleep(20);
+        await tx.run('UPDATE contador SET valor = ? WHERE id = 1', [valor + 1]);
+      });
     await Promise.all([increment(), increment(), increment()]);
     expect(await store.value('SELECT valor FROM contador WHERE id = 1')).toBe(3);
+  });
+
+  it('reads one snapshot in a read-only transaction, while a writer commits', async () => {
+    let first!: () => void;
+    const read = new Promise<void>((resolve) => (first = resolve));
+    const reader = store.transaction(
+      async (tx) => {
+        const before = await tx.value<number>('SELECT valor FROM contador WHERE id = 1');
+        first();
+        await sleep(50);
+        return [before, await tx.value<number>('SELECT valor FROM contador WHERE id = 1')];
+      },
+      { readOnly: true },
+    );
+    await read;
+    // Other work: on PostgreSQL it commits while the reader sleeps, on SQLite once the reader ends.
+    const writer = store.run('UPDATE contador SET valor = valor + 10 WHERE id = 1');
+    const [before, after] = await reader;
+    await writer;
+    expect(after).toBe(before);
+    expect(await store.value('SELECT valor FROM contador WHERE id = 1')).toBe(before! + 10);
   });
 });

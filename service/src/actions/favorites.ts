@@ -38,20 +38,19 @@ interface FavoriteRow extends ListingStateRow {
 
 /** A member's favorite listings. */
 export const favorites: ActionTable = {
-  mostrarFavoritos2: ({ body, db, requireMember, publicUrl }) => {
+  mostrarFavoritos2: async ({ body, store, requireMember, publicUrl }) => {
     const member = requireMember(body.usuario);
     const agora = sqlTime();
-    const rows = db
-      .prepare(
-        `SELECT f.id, e.id AS estoque, e.member_id, e.aprovacao, e.oculto, e.expira_em,
-                (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
-                (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
-                (SELECT coalesce(miniatura, foto) FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
-           FROM favoritos f JOIN estoque e ON e.id = f.estoque_id
-          WHERE f.member_id = ?
-          ORDER BY f.criado_em DESC, f.id DESC`,
-      )
-      .all(member) as FavoriteRow[];
+    const rows = await store.all<FavoriteRow>(
+      `SELECT f.id, e.id AS estoque, e.member_id, e.aprovacao, e.oculto, e.expira_em,
+              (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
+              (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
+              (SELECT coalesce(miniatura, foto) FROM estoque_fotos p WHERE p.estoque_id = e.id ORDER BY p.tipo LIMIT 1) AS foto
+         FROM favoritos f JOIN estoque e ON e.id = f.estoque_id
+        WHERE f.member_id = ?
+        ORDER BY f.criado_em DESC, f.id DESC`,
+      [member],
+    );
     return rows.map((row) => ({
       id: favoriteWireId(row.id),
       estoque: row.estoque,
@@ -62,27 +61,24 @@ export const favorites: ActionTable = {
     }));
   },
 
-  mudarFavorito: ({ body, db, requireMember }) => {
+  mudarFavorito: async ({ body, store, requireMember }) => {
     const member = requireMember(body.usuario);
     const target = parseToggleTarget(text(body, 'id', { max: 20, label: 'anúncio' }));
     if (target === null) throw new ActionError('O campo anúncio deve ser um código válido.');
 
     if ('favorito' in target) {
       // Only the member's own row is ever touched; one already gone is no longer a favorite either way.
-      db.prepare('DELETE FROM favoritos WHERE id = ? AND member_id = ?').run(target.favorito, member);
+      await store.run('DELETE FROM favoritos WHERE id = ? AND member_id = ?', [target.favorito, member]);
       return { action: 'remover' };
     }
 
-    return db.transaction(() => {
-      const removed = db.prepare('DELETE FROM favoritos WHERE member_id = ? AND estoque_id = ?').run(member, target.estoque);
-      if (removed.changes > 0) return { action: 'remover' };
-      const listing = db.prepare('SELECT member_id, aprovacao, oculto, expira_em FROM estoque WHERE id = ?').get(target.estoque) as
-        | (ListingStateRow & { member_id: number })
-        | undefined;
+    return store.transaction(async () => {
+      if ((await store.run('DELETE FROM favoritos WHERE member_id = ? AND estoque_id = ?', [member, target.estoque])) > 0) return { action: 'remover' };
+      const listing = await store.get<ListingStateRow & { member_id: number }>('SELECT member_id, aprovacao, oculto, expira_em FROM estoque WHERE id = ?', [target.estoque]);
       // A listing the member could not open is not one to keep: it would tell that it exists.
       if (!listing || (!isPublic(listing, sqlTime()) && listing.member_id !== member)) throw new ActionError(NOT_FOUND);
-      db.prepare('INSERT INTO favoritos (member_id, estoque_id) VALUES (?, ?)').run(member, target.estoque);
+      await store.run('INSERT INTO favoritos (member_id, estoque_id) VALUES (?, ?)', [member, target.estoque]);
       return { action: 'adicionar' };
-    })();
+    });
   },
 };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
+import type { Store } from '../store/types';
 import type { FormRecord } from '../form';
 import type { RequestMedia } from '../media';
 import type { Settings } from '../settings';
@@ -15,6 +16,9 @@ export type { FormRecord, FormValue } from '../form';
 export interface ActionContext {
   /** The request's form fields, brackets already turned into records and lists. */
   readonly body: FormRecord;
+  /** The data, on either engine (see store/types.ts). */
+  readonly store: Store;
+  /** The same SQLite connection as `store`, for what has not moved to the store yet. */
   readonly db: Db;
   readonly settings: Settings;
   /** The member of the session cookie; `memberId` changes at once after `login` or `logout`. */
@@ -41,7 +45,7 @@ export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;
  * What an action that only reads may use: such an action may be answered on a reader thread
  * (readers.ts), which has a connection of its own and no session, media or log.
  */
-export type ReadContext = Pick<ActionContext, 'body' | 'db' | 'publicUrl'>;
+export type ReadContext = Pick<ActionContext, 'body' | 'store' | 'db' | 'publicUrl'>;
 export type ReadAction = (ctx: ReadContext) => unknown;
 
 /** One module per concern exports its actions under their wire names (the value of `source`). */

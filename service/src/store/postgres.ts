@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { translate, valuesOf, type Translated } from './translate';
-import { sqlFor, type Params, type Queryable, type Sql, type Store } from './types';
+import { sqlFor, type Params, type Queryable, type Sql, type Store, type TransactionOptions } from './types';
 
 /** The transaction a piece of work runs in: its connection and how deep its savepoints go. */
 interface Open {
@@ -22,9 +22,9 @@ const types = {
 } as pg.CustomTypesConfig;
 
 /**
- * Writers take this lock for their whole transaction, as SQLite's BEGIN IMMEDIATE takes the
- * database's write lock: work that reads and then writes what it read behaves the same on both
- * engines, whatever instance runs it.
+ * Every transaction but a read-only one holds this lock to its end, as SQLite's BEGIN IMMEDIATE
+ * holds the database's write lock: work that reads and then writes what it read behaves the same
+ * on both engines, whatever instance runs it.
  */
 const WRITE_LOCK = 0x71756976; // "quiv"
 
@@ -62,14 +62,14 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
       // Several statements go as one simple query, which takes no parameters.
       await (context.getStore()?.client ?? pool).query(sqlFor(script, 'postgres'));
     },
-    async transaction<T>(work: (tx: Queryable) => Promise<T>, options: { write?: boolean } = {}): Promise<T> {
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = context.getStore();
       if (open) return savepoint(open, work);
       const client = await pool.connect();
       let broken: unknown;
       try {
-        await client.query('BEGIN');
-        if (options.write) await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        if (options.readOnly) await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        else await client.query('BEGIN; SELECT pg_advisory_xact_lock(' + WRITE_LOCK + ')');
         const result = await context.run({ client, depth: 0 }, () => work(store));
         await client.query('COMMIT');
         return result;

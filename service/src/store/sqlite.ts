@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
-import { sqlFor, type Params, type Queryable, type Sql, type Store } from './types';
+import { sqlFor, type Params, type Queryable, type Sql, type Store, type TransactionOptions } from './types';
 
 type Mode = 'records' | 'rows' | 'column';
 
@@ -16,6 +16,15 @@ interface Open {
  * end, and calls from inside it (however deep in its awaits) run in it, as on any connection.
  */
 export function sqliteStore(db: Db): Store & { readonly db: Db } {
+  let store = stores.get(db);
+  if (!store) stores.set(db, (store = newStore(db)));
+  return store;
+}
+
+/** One store per connection: its queue is what keeps other work out of a transaction. */
+const stores = new WeakMap<Db, Store & { readonly db: Db }>();
+
+function newStore(db: Db): Store & { readonly db: Db } {
   const statements = new Map<string, Statement>();
   const context = new AsyncLocalStorage<Open>();
   /** Work holding the connection or waiting for it: a transaction and the calls queued behind it. */
@@ -66,11 +75,11 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
     value: <T>(sql: Sql, params?: Params) => call(() => prepare(sql, 'column').get(...bind(params)) as T | undefined),
     run: (sql: Sql, params?: Params) => call(() => prepare(sql).run(...bind(params)).changes),
     exec: (script: Sql) => call(() => void db.exec(sqlFor(script, 'sqlite'))),
-    transaction<T>(work: (tx: Queryable) => Promise<T>, options: { write?: boolean } = {}): Promise<T> {
+    transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = context.getStore();
       if (open) return savepoint(open, work);
       return exclusive(async () => {
-        db.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+        db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await context.run({ depth: 0 }, () => work(store));
           db.exec('COMMIT');

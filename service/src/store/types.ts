@@ -32,10 +32,16 @@ export interface Queryable {
   exec(script: Sql): Promise<void>;
   /**
    * Runs `work` in a transaction, committed when it resolves and rolled back when it rejects;
-   * inside another one it is a savepoint of it. `write` takes the write lock at the start (SQLite's
-   * BEGIN IMMEDIATE), for work that reads and then writes what it read.
+   * inside another one it is a savepoint of it. A transaction takes the write lock at its start
+   * (SQLite's BEGIN IMMEDIATE; on PostgreSQL a lock every instance takes), so that writers never
+   * interleave on either engine, whatever they read before they write. `readOnly` reads one
+   * snapshot of the data instead, taking no lock (PostgreSQL refuses writes in it).
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { write?: boolean }): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
 }
 
 export interface Store extends Queryable {
