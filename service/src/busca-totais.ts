@@ -4,8 +4,8 @@
  * and the two end steps of a range from the order's index, so that its cost does not grow with
  * the stock; narrowings of more than one kind are counted over the range of the index they read.
  */
-import { cachedCount, cachedStatement, type SearchKey } from './count-cache';
-import type { Db } from './db';
+import { cachedCount, type SearchKey } from './count-cache';
+import type { Queryable } from './store/types';
 
 export interface NarrowValues {
   preco_min?: number;
@@ -110,10 +110,10 @@ export function narrowedCountSql(narrowing: string): string {
 }
 
 /** The total; one of several kinds is remembered for the count cache's time, as the stock's own are. */
-export function narrowedTotal(db: Db, key: SearchKey, agora: string, narrowing: string, values: NarrowValues): number {
+export async function narrowedTotal(store: Queryable, key: SearchKey, agora: string, narrowing: string, values: NarrowValues): Promise<number> {
   const query = narrowedTotalQuery(key, agora, narrowing, values);
-  if (query) return cachedStatement(db, query.sql).pluck().get(query.params) as number;
-  return cachedCount(db, `busca|${JSON.stringify(key)}|${narrowing}|${JSON.stringify(values)}`, () =>
-    cachedStatement(db, narrowedCountSql(narrowing)).pluck().get({ ...key, agora, ...values }) as number,
+  if (query) return (await store.value<number>(query.sql, query.params))!;
+  return cachedCount(store, `busca|${JSON.stringify(key)}|${narrowing}|${JSON.stringify(values)}`, async () =>
+    (await store.value<number>(narrowedCountSql(narrowing), { ...key, agora, ...values }))!,
   );
 }

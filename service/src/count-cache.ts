@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { sqlTime } from './estoque';
+import type { Queryable } from './store/types';
 
 /**
  * A search's combination in the search index `busca`: the level (1 category, 2 brand, 3 model)
@@ -38,8 +39,8 @@ SELECT h.ate,
              AND (+@ano = 0 OR (e.ano1 <= +@ano AND e.ano2 >= +@ano)))
   FROM busca_horizonte h WHERE h.id = 1`;
 
-export function indexedTotal(db: Db, key: SearchKey, agora: string): number | null {
-  const [ate, irregular, valid, num] = cachedStatement(db, TOTAL_SQL).raw().get({ ...key, agora }) as [string, number, number, number];
+export async function indexedTotal(store: Queryable, key: SearchKey, agora: string): Promise<number | null> {
+  const [[ate, irregular, valid, num]] = (await store.rows(TOTAL_SQL, { ...key, agora })) as [[string, number, number, number]];
   if (irregular || agora < ate) return null;
   return valid ? num : 0;
 }
@@ -53,13 +54,13 @@ export const totalQuery = (key: SearchKey, agora: string) => ({ sql: TOTAL_SQL, 
  */
 const SWEEP_EVERY_MS = 200;
 export const SWEEP_BATCH = 10;
-const lastSweep = new WeakMap<Db, number>();
+const lastSweep = new WeakMap<Queryable, number>();
 
-/** Sweeps the search index (see `sweepBatch`), at most every `SWEEP_EVERY_MS` per connection. */
-export function sweepExpired(db: Db, now = Date.now()): void {
-  if (now - (lastSweep.get(db) ?? -Infinity) < SWEEP_EVERY_MS) return;
-  lastSweep.set(db, now);
-  sweepBatch(db, sqlTime(new Date(now)));
+/** Sweeps the search index (see `sweepBatch`), at most every `SWEEP_EVERY_MS` per store. */
+export async function sweepExpired(store: Queryable, now = Date.now()): Promise<void> {
+  if (now - (lastSweep.get(store) ?? -Infinity) < SWEEP_EVERY_MS) return;
+  lastSweep.set(store, now);
+  await sweepBatch(store, sqlTime(new Date(now)));
 }
 
 /**
@@ -67,36 +68,28 @@ export function sweepExpired(db: Db, now = Date.now()): void {
  * search subtracts stays small. A write from a search: skipped, not waited for, while another
  * connection writes.
  */
-export function sweepBatch(db: Db, agora: string): void {
-  const last = cachedStatement(
-    db,
-    `SELECT expira_em, id FROM (
-       SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
-        WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
-          AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
-        ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH})
-      ORDER BY expira_em DESC, id DESC LIMIT 1`,
-  )
-    .raw()
-    .get({ agora }) as [string, number] | undefined;
+export async function sweepBatch(store: Queryable, agora: string): Promise<void> {
+  const last = (
+    await store.rows<[string, number]>(
+      `SELECT expira_em, id FROM (
+         SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
+          WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
+            AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
+          ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH})
+        ORDER BY expira_em DESC, id DESC LIMIT 1`,
+      { agora },
+    )
+  )[0];
   if (!last) return;
-  const sweep = db.transaction(([ate, ateId]: [string, number]) => {
-    cachedStatement(
-      db,
+  const [ate, ateId] = last;
+  await store.tryTransaction(async () => {
+    await store.run(
       `DELETE FROM busca WHERE (nivel, lider, regiao, cidade, ano, ordem, id) IN
          (SELECT nivel, lider, regiao, cidade, ano, ordem, id FROM estoque_busca WHERE (expira_em, id) <= (+@ate, +@ateId))`,
-    ).run({ ate, ateId });
-    cachedStatement(db, 'UPDATE busca_horizonte SET ate = @ate, ate_id = @ateId WHERE id = 1 AND (ate, ate_id) < (@ate, @ateId)').run({ ate, ateId });
+      { ate, ateId },
+    );
+    await store.run('UPDATE busca_horizonte SET ate = @ate, ate_id = @ateId WHERE id = 1 AND (ate, ate_id) < (@ate, @ateId)', { ate, ateId });
   });
-  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
-  try {
-    sweep.immediate(last);
-  } catch (error) {
-    if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
-  } finally {
-    db.pragma(`busy_timeout = ${timeout}`);
-  }
 }
 
 /**
@@ -114,15 +107,15 @@ interface Entry {
   num: number;
 }
 
-const caches = new WeakMap<Db, Map<string, Entry>>();
+const caches = new WeakMap<Queryable, Map<string, Entry>>();
 
-export function cachedCount(db: Db, key: string, count: () => number, now = Date.now()): number {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
-  const version = cachedStatement(db, 'SELECT v FROM stock_version WHERE id = 1').pluck().get() as number;
+export async function cachedCount(store: Queryable, key: string, count: () => Promise<number>, now = Date.now()): Promise<number> {
+  let cache = caches.get(store);
+  if (!cache) caches.set(store, (cache = new Map()));
+  const version = (await store.value<number>('SELECT v FROM stock_version WHERE id = 1'))!;
   const hit = cache.get(key);
   if (hit && hit.version === version && now - hit.at < TTL_MS) return hit.num;
-  const num = count();
+  const num = await count();
   cache.delete(key);
   cache.set(key, { version, at: now, num });
   // Oldest first in a Map's order: the first key is the one least recently counted.

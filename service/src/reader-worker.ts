@@ -23,12 +23,12 @@ function withoutPrototypes(value: FormValue): FormValue {
   return record;
 }
 
-port.on('message', ({ id, source, body, origin }: ReaderTask) => {
+port.on('message', async ({ id, source, body, origin }: ReaderTask) => {
   let reply: ReaderReply;
   try {
     const action = readActions.get(source);
     if (!action) throw new Error(`No reader action "${source}"`);
-    const result = action({ body: withoutPrototypes(body) as FormRecord, store, db, publicUrl: (path) => publicAddress(origin, path) });
+    const result = await action({ body: withoutPrototypes(body) as FormRecord, store, db, publicUrl: (path) => publicAddress(origin, path) });
     if (result === undefined) throw new Error(`Action "${source}" returned no reply`);
     reply = { id, json: JSON.stringify(result) };
   } catch (error) {

@@ -82,9 +82,9 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
   let failedStarts = 0;
   let closing = false;
 
-  const answerHere = (task: Pending) => {
+  const answerHere = async (task: Pending) => {
     try {
-      const result = readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), db, publicUrl: (p) => publicAddress(task.origin, p) });
+      const result = await readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), db, publicUrl: (p) => publicAddress(task.origin, p) });
       if (result === undefined) throw new Error(`Action "${task.source}" returned no reply`);
       task.resolve(JSON.stringify(result));
     } catch (error) {
@@ -96,7 +96,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
     // The thread with the fewest searches waiting; the first of them at a tie.
     let best: Reader | undefined;
     for (const reader of readers) if (!best || reader.pending.size < best.pending.size) best = reader;
-    if (closing || !best) return answerHere(task);
+    if (closing || !best) return void answerHere(task);
     best.pending.set(task.id, task);
     const { id, source, body, origin } = task;
     best.worker.postMessage({ id, source, body, origin } satisfies ReaderTask);
@@ -130,7 +130,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
         else log.error({ code }, 'reader threads keep failing to start: searches are answered on the main thread');
       }
       for (const task of reader.pending.values()) {
-        if (task.retried) answerHere(task);
+        if (task.retried) void answerHere(task);
         else dispatch({ ...task, retried: true });
       }
     });

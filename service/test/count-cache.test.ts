@@ -24,12 +24,12 @@ describe('search totals', () => {
     expect(await total()).toBe(before);
   });
 
-  it('are counted once while the stock stands still, and again after the time limit', () => {
+  it('are counted once while the stock stands still, and again after the time limit', async () => {
     let counted = 0;
-    const count = () => ++counted;
+    const count = async () => ++counted;
     const t = 1_000_000;
-    expect(cachedCount(service.db, 'k', count, t)).toBe(1);
-    expect(cachedCount(service.db, 'k', count, t + 29_000)).toBe(1);
-    expect(cachedCount(service.db, 'k', count, t + 31_000)).toBe(2);
+    expect(await cachedCount(service.store, 'k', count, t)).toBe(1);
+    expect(await cachedCount(service.store, 'k', count, t + 29_000)).toBe(1);
+    expect(await cachedCount(service.store, 'k', count, t + 31_000)).toBe(2);
   });
 });

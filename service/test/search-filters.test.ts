@@ -204,8 +204,8 @@ describe('the statements of an ordered or narrowed search', () => {
     // The order's index, not the narrowing's: a price range read newest first sorts nothing.
     ['a price range, newest first', { preco_min: 10_000, preco_max: 50_000 }, new RegExp(`SEARCH b USING PRIMARY KEY ${PREFIX}\\)`)],
     ['a fuel, cheapest first', { combustivel: 1, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
-  ])('for %s seek the order\'s index and sort nothing', (_name, extra, page) => {
-    const queries = searchQueries(db(), form([...body(brand, extra, 3), ['regiao', regiao], ['cidade', cidade]]));
+  ])('for %s seek the order\'s index and sort nothing', async (_name, extra, page) => {
+    const queries = await searchQueries(service.store, form([...body(brand, extra, 3), ['regiao', regiao], ['cidade', cidade]]));
     const plans = queries.map((q) => plan(q.sql, q.params));
     expect(plans.at(-1)).toMatch(page);
     for (const detail of plans.join('\n').split('\n')) {
@@ -213,8 +213,8 @@ describe('the statements of an ordered or narrowed search', () => {
     }
   });
 
-  it('counts a price range over the range of its index', () => {
-    const queries = searchQueries(db(), form(body(brand, { preco_max: 50_000, combustivel: 1 })));
+  it('counts a price range over the range of its index', async () => {
+    const queries = await searchQueries(service.store, form(body(brand, { preco_max: 50_000, combustivel: 1 })));
     const narrowed = queries.find((q) => q.name === 'narrowed')!;
     expect(plan(narrowed.sql, narrowed.params)).toMatch(new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco<\\?\\)`));
   });
@@ -254,12 +254,12 @@ describe('the totals of a narrowing of one kind', () => {
     db().prepare('UPDATE busca_horizonte SET ate = ?, ate_id = 0 WHERE id = 1').run(sqlTime(new Date(Date.now() - 60_000)));
     db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(Date.now() - 5_000)), victim.id);
     try {
-      const filter = searchFilter(db(), form(extra))!;
+      const filter = (await searchFilter(service.store, form(extra)))!;
       const agora = sqlTime();
       expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(victim.id)).toBeGreaterThan(0);
       expect(narrowedTotalQuery(filter.key!, agora, filter.narrowing!, filter.narrowParams)).not.toBeNull();
       const counted = db().prepare(`SELECT count(*) FROM estoque e WHERE ${filter.where}`).pluck().get({ ...filter.params, agora });
-      expect(narrowedTotal(db(), filter.key!, agora, filter.narrowing!, filter.narrowParams)).toBe(counted);
+      expect(await narrowedTotal(service.store, filter.key!, agora, filter.narrowing!, filter.narrowParams)).toBe(counted);
     } finally {
       db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(expira, victim.id);
     }

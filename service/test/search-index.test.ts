@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { indexedPage, pageWalk, PAGE_SIZE, searchFilter, searchQueries, type ResultRow } from '../src/actions/stock';
 import { indexedTotal, SWEEP_BATCH, sweepBatch, type SearchKey } from '../src/count-cache';
+import { sqliteStore } from '../src/store/sqlite';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db';
 import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
 import { removeTempDirs, startTestService, tempDir, testSettings, type Field, type TestService } from './helpers';
@@ -219,7 +220,7 @@ const PLAIN: Array<[string, () => Search]> = [
 
 const bodyOf = (s: Search, pag = 1) => Object.fromEntries(fields(s, pag).map(([k, v]) => [k, String(v)]));
 /** The combination of a search, as the action builds it; none for the shapes the index does not answer. */
-const keyOf = (s: Search): SearchKey | null => searchFilter(db(), bodyOf(s))?.key ?? null;
+const keyOf = async (s: Search): Promise<SearchKey | null> => (await searchFilter(service.store, bodyOf(s)))?.key ?? null;
 
 describe('estoqueGeral through the search index', () => {
   it('is tested on listings with ties, wide spans and some that buyers may not see', () => {
@@ -235,7 +236,7 @@ describe('estoqueGeral through the search index', () => {
     'answers %s page by page as the plain query orders it, with its total on every row',
     async (_name, make, indexed) => {
       const search = make();
-      expect(keyOf(search) !== null).toBe(indexed);
+      expect((await keyOf(search)) !== null).toBe(indexed);
       const expected = reference(search);
       const { ids, totals, pastEnd } = await allPages(search);
       expect(ids).toEqual(expected);
@@ -287,16 +288,16 @@ describe('pages walked from either end', () => {
     expect([10, 49_990, 99_000, 99_990].map((offset) => pageWalk(100_000, offset).ascending)).toEqual([false, false, true, true]);
   });
 
-  it.each(INDEXED)('read every page of %s alike from both ends', (_name, make) => {
+  it.each(INDEXED)('read every page of %s alike from both ends', async (_name, make) => {
     const search = make();
-    const key = keyOf(search)!;
+    const key = (await keyOf(search))!;
     const agora = sqlTime();
     const expected = reference(search);
     const ids = (rows: ResultRow[] | undefined) => (rows ?? []).map((r) => r[0]);
     for (let offset = 0; offset < expected.length + PAGE_SIZE; offset += PAGE_SIZE) {
       const wanted = expected.slice(offset, offset + PAGE_SIZE);
-      expect(ids(indexedPage(db(), key, agora, offset, Infinity)?.rows)).toEqual(wanted);
-      expect(ids(indexedPage(db(), key, agora, offset, -1)?.rows)).toEqual(wanted);
+      expect(ids((await indexedPage(service.store, key, agora, offset, Infinity))?.rows)).toEqual(wanted);
+      expect(ids((await indexedPage(service.store, key, agora, offset, -1))?.rows)).toEqual(wanted);
     }
   });
 });
@@ -410,9 +411,9 @@ describe('listings that expire while nothing is written', () => {
   const horizon = () => db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
   const heldOf = (ids: number[]) => db().prepare(`SELECT count(DISTINCT id) FROM busca WHERE id IN (${ids.join(',')})`).pluck().get() as number;
   /** Sweeps until nothing that has expired is left in the index. */
-  const drain = () => {
+  const drain = async () => {
     for (let before = horizon(), i = 0; i < 1000; i++, before = horizon()) {
-      sweepBatch(db(), sqlTime());
+      await sweepBatch(service.store, sqlTime());
       if (JSON.stringify(horizon()) === JSON.stringify(before)) return;
     }
     throw new Error('the sweep does not settle');
@@ -421,8 +422,8 @@ describe('listings that expire while nothing is written', () => {
    * Expires public listings at the earliest time still after the point the index was swept to,
    * and no later than now: they stay in the index, yet buyers may no longer see them.
    */
-  const expireJustAfterSweep = (search: Search, count: number) => {
-    drain();
+  const expireJustAfterSweep = async (search: Search, count: number) => {
+    await drain();
     const [ate, ateId] = horizon();
     const now = sqlTime();
     const at = ate < now ? now : ate;
@@ -438,24 +439,24 @@ describe('listings that expire while nothing is written', () => {
 
   it('leave the pages and the totals at once, and the index at the next sweep', async () => {
     const search: Search = { tipo: 3, marca: fixture.carBrands[0]! };
-    const { ids } = expireJustAfterSweep(search, 3);
+    const { ids } = await expireJustAfterSweep(search, 3);
     const expected = reference(search);
     for (const id of ids) expect(expected).not.toContain(id);
-    const key = keyOf(search)!;
-    expect(indexedTotal(db(), key, sqlTime())).toBe(expected.length);
-    expect(indexedPage(db(), key, sqlTime(), 0)!.rows.map((r) => r[0])).toEqual(expected.slice(0, PAGE_SIZE));
+    const key = (await keyOf(search))!;
+    expect(await indexedTotal(service.store, key, sqlTime())).toBe(expected.length);
+    expect((await indexedPage(service.store, key, sqlTime(), 0))!.rows.map((r) => r[0])).toEqual(expected.slice(0, PAGE_SIZE));
 
-    sweepBatch(db(), sqlTime());
+    await sweepBatch(service.store, sqlTime());
     expect(heldOf(ids)).toBe(0);
     expectIndexInStep();
-    expect(indexedTotal(db(), key, sqlTime())).toBe(expected.length);
+    expect(await indexedTotal(service.store, key, sqlTime())).toBe(expected.length);
     expect((await allPages(search)).ids).toEqual(expected);
   });
 
-  it('are swept a few at a time, ties on the same second split between sweeps in id order', () => {
-    const { ids, at } = expireJustAfterSweep({ tipo: 3 }, SWEEP_BATCH * 2 + 5);
+  it('are swept a few at a time, ties on the same second split between sweeps in id order', async () => {
+    const { ids, at } = await expireJustAfterSweep({ tipo: 3 }, SWEEP_BATCH * 2 + 5);
     for (let swept = SWEEP_BATCH; swept < ids.length + SWEEP_BATCH; swept += SWEEP_BATCH) {
-      sweepBatch(db(), sqlTime());
+      await sweepBatch(service.store, sqlTime());
       const gone = Math.min(swept, ids.length);
       expect(horizon()).toEqual([at, ids[gone - 1]]);
       expect(heldOf(ids.slice(0, gone))).toBe(0);
@@ -464,21 +465,21 @@ describe('listings that expire while nothing is written', () => {
     }
   });
 
-  it('are left for later while another connection writes, without waiting for it', () => {
-    const { ids, at } = expireJustAfterSweep({ tipo: 3 }, 1);
+  it('are left for later while another connection writes, without waiting for it', async () => {
+    const { ids, at } = await expireJustAfterSweep({ tipo: 3 }, 1);
     const before = horizon();
     const timeout = db().pragma('busy_timeout', { simple: true });
     const other = new Database(path.join(service.settings.dataDir, 'quilvo.sqlite'));
     try {
       other.exec('BEGIN IMMEDIATE');
-      expect(() => sweepBatch(db(), sqlTime())).not.toThrow();
+      await expect(sweepBatch(service.store, sqlTime())).resolves.toBeUndefined();
       expect(horizon()).toEqual(before);
       expect(db().pragma('busy_timeout', { simple: true })).toBe(timeout);
       other.exec('COMMIT');
     } finally {
       other.close();
     }
-    sweepBatch(db(), sqlTime());
+    await sweepBatch(service.store, sqlTime());
     expect(horizon()).toEqual([at, ids[0]]);
     expectIndexInStep();
   });
@@ -492,7 +493,7 @@ describe('where the index cannot answer', () => {
     update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado.replace(' ', 'T'), id);
     try {
       expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(id)).toBe(0);
-      expect(indexedTotal(db(), keyOf({ tipo: 3 })!, sqlTime())).toBeNull();
+      expect(await indexedTotal(service.store, (await keyOf({ tipo: 3 }))!, sqlTime())).toBeNull();
       for (const search of [{ tipo: 3 }, { tipo: 3, marca: fixture.carBrands[0]! }, { tipo: 4, marca: fixture.carBrands[0]! }]) {
         expect((await allPages(search)).ids).toEqual(reference(search));
       }
@@ -506,7 +507,7 @@ describe('where the index cannot answer', () => {
     const before = db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
     update('UPDATE busca_horizonte SET ate = ? WHERE id = 1', inDays(1));
     try {
-      expect(indexedTotal(db(), keyOf({ tipo: 3 })!, sqlTime())).toBeNull();
+      expect(await indexedTotal(service.store, (await keyOf({ tipo: 3 }))!, sqlTime())).toBeNull();
       const search = { tipo: 3, regiao: fixture.states[0]!.regiao };
       expect((await allPages(search)).ids).toEqual(reference(search));
     } finally {
@@ -519,8 +520,8 @@ describe('the statements of an indexed search', () => {
   const plan = (sql: string, params: Record<string, unknown>) =>
     (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
 
-  it.each(INDEXED)('for %s seek the index and sort nothing', (_name, make) => {
-    const [total, page] = searchQueries(db(), bodyOf(make(), 50));
+  it.each(INDEXED)('for %s seek the index and sort nothing', async (_name, make) => {
+    const [total, page] = await searchQueries(service.store, bodyOf(make(), 50));
     expect([total!.name, page!.name]).toEqual(['total', 'page']);
     const totalPlan = plan(total!.sql, total!.params);
     expect(totalPlan).toMatch(/SEARCH t USING PRIMARY KEY \(nivel=\? AND lider=\? AND regiao=\? AND cidade=\? AND ano=\?\)/);
@@ -549,12 +550,12 @@ describe('a database that already holds listings', () => {
       const agora = sqlTime();
       const thisYear = new Date().getUTCFullYear();
       for (const search of [{ tipo: 3 }, { tipo: 9 }, { tipo: 3, ...year(thisYear - 2) }, { tipo: 4, ...year(thisYear) }]) {
-        const key = searchFilter(old, bodyOf(search))!.key!;
+        const key = (await searchFilter(sqliteStore(old), bodyOf(search)))!.key!;
         const expected = reference(search, old);
         expect(expected.length).toBeGreaterThan(0);
-        expect(indexedTotal(old, key, agora)).toBe(expected.length);
+        expect(await indexedTotal(sqliteStore(old), key, agora)).toBe(expected.length);
         for (let offset = 0; offset < expected.length; offset += PAGE_SIZE) {
-          expect(indexedPage(old, key, agora, offset)!.rows.map((r) => r[0])).toEqual(expected.slice(offset, offset + PAGE_SIZE));
+          expect((await indexedPage(sqliteStore(old), key, agora, offset))!.rows.map((r) => r[0])).toEqual(expected.slice(offset, offset + PAGE_SIZE));
         }
       }
     } finally {

@@ -18,13 +18,18 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-const engines: Array<[string, () => Store]> = [
-  ['sqlite', () => {
-    const db = new Database(path.join(tempDir(), 'store.sqlite'));
-    db.pragma('journal_mode = WAL');
-    return sqliteStore(db);
-  }],
-  ['postgres', () => postgresStore(server.url)],
+/** Each engine: a store on a new database, and another connection to the same one (another instance). */
+const engines: Array<[string, () => Store, (store: Store) => Store]> = [
+  [
+    'sqlite',
+    () => {
+      const db = new Database(path.join(tempDir(), 'store.sqlite'));
+      db.pragma('journal_mode = WAL');
+      return sqliteStore(db);
+    },
+    (store) => sqliteStore(new Database((store as ReturnType<typeof sqliteStore>).db.name)),
+  ],
+  ['postgres', () => postgresStore(server.url), () => postgresStore(server.url)],
 ];
 
 describe('parameters numbered for PostgreSQL', () => {
@@ -42,7 +47,7 @@ describe('parameters numbered for PostgreSQL', () => {
   });
 });
 
-describe.each(engines)('the %s store', (_engine, open) => {
+describe.each(engines)('the %s store', (_engine, open, another) => {
   let store: Store;
   beforeAll(async () => {
     store = open();
@@ -146,5 +151,24 @@ describe.each(engines)('the %s store', (_engine, open) => {
     await writer;
     expect(after).toBe(before);
     expect(await store.value('SELECT valor FROM contador WHERE id = 1')).toBe(before! + 10);
+  });
+
+  it('skips work that may wait while another instance holds the write lock, and runs it once free', async () => {
+    const other = another(store);
+    try {
+      let taken!: () => void;
+      const holding = new Promise<void>((resolve) => (taken = resolve));
+      const writer = other.transaction(async (tx) => {
+        await tx.run('UPDATE contador SET valor = valor + 1 WHERE id = 1');
+        taken();
+        await sleep(50);
+      });
+      await holding;
+      expect(await store.tryTransaction(async () => 'feito')).toBeUndefined();
+      await writer;
+      expect(await store.tryTransaction(async (tx) => tx.value('SELECT valor FROM contador WHERE id = 1'))).toBe(await other.value('SELECT valor FROM contador WHERE id = 1'));
+    } finally {
+      await other.close();
+    }
   });
 });

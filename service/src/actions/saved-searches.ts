@@ -4,6 +4,7 @@ import { MEMBER_TAG, queueNotification, SUBTITLE_MAX } from '../push';
 import type { Settings } from '../settings';
 import { id, int, optionalText } from './fields';
 import { SEARCH_ORDERS, searchFilter } from './stock';
+import { sqliteStore } from '../store/sqlite';
 import { ActionError, type ActionTable, type FormRecord } from './types';
 
 /** A member keeps at most this many: each one is matched against every approval. */
@@ -31,9 +32,9 @@ interface Busca {
 }
 
 /** The search of a form, checked as `estoqueGeral` checks it; absent and "0" are null alike. */
-function buscaDoFormulario(db: Db, body: FormRecord): Busca {
+async function buscaDoFormulario(db: Db, body: FormRecord): Promise<Busca> {
   // The same checks and the same errors as the search itself.
-  searchFilter(db, body);
+  await searchFilter(sqliteStore(db), body);
   const year = (name: string) => int(body, name, { required: false, min: 1880, max: 2200, label: 'ano' });
   const modelo = optionalText(body, 'modelo', { max: 120, label: 'modelo' });
   const ordem = optionalText(body, 'ordem', { max: 20 });
@@ -85,9 +86,9 @@ interface BuscaRow {
 
 /** A member's saved searches, each with the fields that run it again. */
 export const savedSearches: ActionTable = {
-  salvarBusca: ({ body, db, requireMember }) => {
+  salvarBusca: async ({ body, db, requireMember }) => {
     const member = requireMember(body.usuario);
-    const b = buscaDoFormulario(db, body);
+    const b = await buscaDoFormulario(db, body);
     if (b.ordem !== null && !Object.hasOwn(SEARCH_ORDERS, b.ordem)) throw new ActionError('Ordem inválida');
     const campos = CAMPOS.filter((k) => b[k] !== null).map((k) => [k, b[k]]);
     return db.transaction(() => {

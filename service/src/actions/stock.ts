@@ -2,7 +2,7 @@ import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
 import { cachedCount, cachedStatement, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
-import type { Db } from '../db';
+import type { Queryable } from '../store/types';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
@@ -77,7 +77,7 @@ function searchOrder(body: FormRecord): SearchOrder {
 const money = (body: FormRecord, name: string) => int(body, name, { required: false, min: 0, max: 99_999_999, label: 'preço' }) || null;
 
 /** The search's terms, or null where they can match nothing (an unknown model). */
-export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
+export async function searchFilter(store: Queryable, body: FormRecord): Promise<SearchFilter | null> {
   const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
   const marca = id(body, 'marca', { required: false, label: 'marca' });
   const modeloText = optionalText(body, 'modelo', { max: 120, label: 'modelo' });
@@ -97,13 +97,11 @@ export function searchFilter(db: Db, body: FormRecord): SearchFilter | null {
   // so that its index answers the count alone, without a visit to every matching row.
   if (modelo) {
     // The app sends the model's name; names are unique within a brand.
-    const ids = cachedStatement(
-      db,
+    const ids = await store.column<number>(
       `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
         WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`,
-    )
-      .pluck()
-      .all({ modelo, tipo, ...(marca !== null ? { marca } : {}) }) as number[];
+      { modelo, tipo, ...(marca !== null ? { marca } : {}) },
+    );
     if (ids.length === 0) return null;
     where.push(`e.modelo_id IN (${ids.map((_, i) => `+@modelo${i}`).join(', ')})`);
     ids.forEach((modeloId, i) => (params[`modelo${i}`] = modeloId));
@@ -224,8 +222,8 @@ export function pageWalk(num: number, offset: number, margin = 0): { ascending: 
 }
 
 /** The statements a search runs, with their parameters, for a look at their plans. */
-export function searchQueries(db: Db, body: FormRecord): Array<{ name: string; sql: string; params: Record<string, unknown> }> {
-  const filter = searchFilter(db, body);
+export async function searchQueries(store: Queryable, body: FormRecord): Promise<Array<{ name: string; sql: string; params: Record<string, unknown> }>> {
+  const filter = await searchFilter(store, body);
   if (!filter) return [];
   const offset = (page(body) - 1) * PAGE_SIZE;
   if (filter.key) {
@@ -258,18 +256,16 @@ const NOTHING: Found = { num: 0, rows: [] };
  * inside a transaction: a walk from the oldest end places the page by the total, so both must be
  * read from one snapshot.
  */
-export function indexedPage(db: Db, key: SearchKey, agora: string, offset: number, margin = 0, how: PageOrder = NEWEST): Found | null {
-  const total = indexedTotal(db, key, agora);
+export async function indexedPage(store: Queryable, key: SearchKey, agora: string, offset: number, margin = 0, how: PageOrder = NEWEST): Promise<Found | null> {
+  const total = await indexedTotal(store, key, agora);
   if (total === null || total <= 0) return total === null ? null : NOTHING;
   const { order, narrowing, narrowParams } = how;
   // A narrowed total of several kinds is remembered for a while: it may lag the clock by the count
   // cache's time limit, so a narrowed search never places a page from the far end.
-  const num = narrowing ? narrowedTotal(db, key, agora, narrowing, narrowParams) : total;
+  const num = narrowing ? await narrowedTotal(store, key, agora, narrowing, narrowParams) : total;
   if (num <= 0 || offset >= num) return NOTHING;
   const walk = pageWalk(num, offset, narrowing ? Infinity : margin);
-  const rows = cachedStatement(db, indexedPageSql(walk.ascending, order, narrowing))
-    .raw()
-    .all({ ...key, agora, offset: walk.offset, ...narrowParams }) as ResultRow[];
+  const rows = await store.rows<ResultRow>(indexedPageSql(walk.ascending, order, narrowing), { ...key, agora, offset: walk.offset, ...narrowParams });
   return { num, rows: walk.ascending ? rows.slice(Math.max(0, rows.length - walk.take)) : rows };
 }
 
@@ -281,35 +277,32 @@ const NEWEST: PageOrder = { order: SEARCH_ORDERS.recentes, narrowing: null, narr
  * The rows of one page and the search's total, read from one snapshot of the stock: the total the
  * rows carry is the one they were counted with, and the one a page near the oldest end is placed by.
  */
-function searchPage(db: Db, filter: SearchFilter, offset: number): Found {
-  let read = readers.get(db);
-  if (!read) readers.set(db, (read = db.transaction(readPage)));
-  return read(db, filter, offset);
+function searchPage(store: Queryable, filter: SearchFilter, offset: number): Promise<Found> {
+  return store.transaction(() => readPage(store, filter, offset), { readOnly: true });
 }
-const readers = new WeakMap<Db, (db: Db, filter: SearchFilter, offset: number) => Found>();
 
-function readPage(db: Db, filter: SearchFilter, offset: number): Found {
+async function readPage(store: Queryable, filter: SearchFilter, offset: number): Promise<Found> {
   const { where, params, key, brand } = filter;
-  const indexed = key && indexedPage(db, key, String(params.agora), offset, 0, filter);
+  const indexed = key && (await indexedPage(store, key, String(params.agora), offset, 0, filter));
   if (indexed) return indexed;
-  if (brand && !cachedStatement(db, 'SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?').get(brand.marca, brand.tipo)) return NOTHING;
+  if (brand && !(await store.get('SELECT 1 FROM marcas WHERE id = ? AND categoria_id = ?', [brand.marca, brand.tipo]))) return NOTHING;
   // The clock is left out of the key: the cache's own time limit stands for it.
   const cacheKey = `${where}|${JSON.stringify(Object.entries(params).filter(([name]) => name !== 'agora'))}`;
-  const num = cachedCount(db, cacheKey, () => cachedStatement(db, countSql(where)).pluck().get(params) as number);
+  const num = await cachedCount(store, cacheKey, async () => (await store.value<number>(countSql(where), params))!);
   if (num === 0) return NOTHING;
-  return { num, rows: cachedStatement(db, pageSql(where, filter.order)).raw().all({ ...params, offset }) as ResultRow[] };
+  return { num, rows: await store.rows<ResultRow>(pageSql(where, filter.order), { ...params, offset }) };
 }
 
 /**
  * A page of search results. It writes nothing but a sweep of the search index, which is skipped
  * while another connection writes, so any connection may answer it: a reader thread's (readers.ts).
  */
-const estoqueGeral: ReadAction = ({ body, db, publicUrl }) => {
+const estoqueGeral: ReadAction = async ({ body, store, publicUrl }) => {
   const pag = page(body);
-  const filter = searchFilter(db, body);
+  const filter = await searchFilter(store, body);
   if (!filter) return [];
-  sweepExpired(db);
-  const { num, rows } = searchPage(db, filter, (pag - 1) * PAGE_SIZE);
+  await sweepExpired(store);
+  const { num, rows } = await searchPage(store, filter, (pag - 1) * PAGE_SIZE);
   return rows.map(([listing, membro, ano1, ano2, km, preco, marca, modelo, foto, cidade, uf]) => ({
     num,
     id: listing,

@@ -46,7 +46,7 @@ export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;
  * (readers.ts), which has a connection of its own and no session, media or log.
  */
 export type ReadContext = Pick<ActionContext, 'body' | 'store' | 'db' | 'publicUrl'>;
-export type ReadAction = (ctx: ReadContext) => unknown;
+export type ReadAction = (ctx: ReadContext) => unknown | Promise<unknown>;
 
 /** One module per concern exports its actions under their wire names (the value of `source`). */
 export type ActionTable = Readonly<Record<string, ActionHandler>>;

@@ -81,6 +81,27 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
         client.release(broken instanceof Error ? broken : undefined);
       }
     },
+    async tryTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
+      if (context.getStore()) return store.transaction(work);
+      const client = await pool.connect();
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ taken: number }>(`SELECT pg_try_advisory_xact_lock(${WRITE_LOCK}) AS taken`);
+        if (!rows[0]?.taken) {
+          await client.query('ROLLBACK');
+          return undefined;
+        }
+        const result = await context.run({ client, depth: 0 }, () => work(store));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
+        throw error;
+      } finally {
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
     close: () => pool.end(),
   };
 

@@ -25,22 +25,27 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
 const stores = new WeakMap<Db, Store & { readonly db: Db }>();
 
 function newStore(db: Db): Store & { readonly db: Db } {
-  const statements = new Map<string, Statement>();
+  // One map per way of reading rows: better-sqlite3 keeps the way in the statement.
+  const statements: Record<Mode, Map<string, Statement>> = { records: new Map(), rows: new Map(), column: new Map() };
   const context = new AsyncLocalStorage<Open>();
+  // Prepared once: a transaction per search would otherwise parse these every time.
+  const begin = db.prepare('BEGIN');
+  const beginImmediate = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   /** Work holding the connection or waiting for it: a transaction and the calls queued behind it. */
   let holders = 0;
   let tail: Promise<unknown> = Promise.resolve();
 
-  /** A statement kept per text and way of reading its rows: better-sqlite3 keeps the way in the statement. */
   const prepare = (sql: Sql, mode: Mode = 'records') => {
     const text = sqlFor(sql, 'sqlite');
-    const key = `${mode}\0${text}`;
-    let statement = statements.get(key);
+    const kept = statements[mode];
+    let statement = kept.get(text);
     if (!statement) {
       statement = db.prepare(text);
       if (mode === 'rows') statement.raw();
       else if (mode === 'column') statement.pluck();
-      statements.set(key, statement);
+      kept.set(text, statement);
     }
     return statement;
   };
@@ -79,14 +84,39 @@ function newStore(db: Db): Store & { readonly db: Db } {
       const open = context.getStore();
       if (open) return savepoint(open, work);
       return exclusive(async () => {
-        db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+        (options.readOnly ? begin : beginImmediate).run();
         try {
           const result = await context.run({ depth: 0 }, () => work(store));
-          db.exec('COMMIT');
+          commit.run();
           return result;
         } catch (error) {
           // SQLite may have rolled back already (a full disk, an interrupted statement).
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) rollback.run();
+          throw error;
+        }
+      });
+    },
+    tryTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
+      // Inside a transaction the lock is the caller's already; behind one of this connection's, busy.
+      if (context.getStore()) return store.transaction(work);
+      if (holders > 0) return Promise.resolve(undefined);
+      return exclusive(async () => {
+        const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+        db.pragma('busy_timeout = 0');
+        try {
+          beginImmediate.run();
+        } catch (error) {
+          db.pragma(`busy_timeout = ${timeout}`);
+          if (String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) return undefined;
+          throw error;
+        }
+        db.pragma(`busy_timeout = ${timeout}`);
+        try {
+          const result = await context.run({ depth: 0 }, () => work(store));
+          commit.run();
+          return result;
+        } catch (error) {
+          if (db.inTransaction) rollback.run();
           throw error;
         }
       });

@@ -38,6 +38,11 @@ export interface Queryable {
    * snapshot of the data instead, taking no lock (PostgreSQL refuses writes in it).
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * A writing transaction, as `transaction`, for work that may as well wait for another time: when
+   * another writer holds the lock at this moment, resolves with undefined without waiting.
+   */
+  tryTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T | undefined>;
 }
 
 export interface TransactionOptions {
