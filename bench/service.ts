@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { searchQueries } from '../service/src/actions/stock';
+import { sqliteStore } from '../service/src/store/sqlite';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, SEED_DATA_DIR, SEEDERS_DIR, type Db } from '../service/src/db';
 import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
 import { loadSettings } from '../service/src/settings';
@@ -380,14 +381,14 @@ function searches(db: Db): Array<{ name: string; bodies: Body[] }> {
   }));
 }
 
-function printPlans(db: Db, combos: Array<{ name: string; bodies: Body[] }>): void {
+async function printPlans(db: Db, combos: Array<{ name: string; bodies: Body[] }>): Promise<void> {
   const plan = (sql: string, params: Record<string, unknown>) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
   for (const { name, bodies } of combos) {
     const body = bodies[0]!;
     console.log(`  ${name} ${JSON.stringify(body)}`);
     const text = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-    for (const q of searchQueries(db, text)) console.log(`    ${q.name}: ${plan(q.sql, q.params)}`);
+    for (const q of await searchQueries(sqliteStore(db), text)) console.log(`    ${q.name}: ${plan(q.sql, q.params)}`);
   }
 }
 
@@ -508,7 +509,7 @@ try {
   const db = await openDatabase(loadSettings({ QUILVO_DATA: dataDir, QUILVO_DIST: dataDir }));
   const combos = searches(db);
   console.log(`  ${LISTINGS} listings, ${db.prepare(`SELECT count(*) FROM estoque e WHERE ${PUBLIC_LISTING}`).pluck().get({ agora: sqlTime() })} of them public; query plans:`);
-  printPlans(db, combos);
+  await printPlans(db, combos);
   db.close();
 
   const service = await startChild(dataDir);
