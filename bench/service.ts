@@ -255,7 +255,7 @@ async function build(dir: string): Promise<void> {
         step('indexes built');
       })();
       db.pragma('foreign_keys = ON');
-      const applied = applyMigrations(db);
+      const applied = await applyMigrations(db);
       step(`later migrations over the stock (${applied.join(', ') || 'none'})`);
       db.exec('ANALYZE');
       step('ANALYZE');

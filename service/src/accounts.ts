@@ -1,5 +1,5 @@
-import type { Db } from './db';
 import { normaliseEmail } from './email';
+import type { Queryable } from './store/types';
 
 export const NOME_MIN = 4;
 export const NOME_MAX = 100;
@@ -33,8 +33,6 @@ export interface MemberRow {
   password_hash: string;
 }
 
-export function findMemberByEmail(db: Db, email: string): MemberRow | undefined {
-  return db.prepare('SELECT id, nome, email, password_hash FROM members WHERE email = ?').get(normaliseEmail(email)) as
-    | MemberRow
-    | undefined;
+export function findMemberByEmail(store: Queryable, email: string): Promise<MemberRow | undefined> {
+  return store.get<MemberRow>('SELECT id, nome, email, password_hash FROM members WHERE email = ?', [normaliseEmail(email)]);
 }

@@ -1,6 +1,6 @@
 import { adminCommands } from './admin/index';
 import { runAdmin } from './admin/run';
-import { openDatabase } from './db';
+import { openSqlite } from './db';
 import { createMediaStore } from './media';
 import { loadSettings } from './settings';
 
@@ -10,9 +10,10 @@ async function main(): Promise<number> {
   // there), so that the two open one database.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const settings = loadSettings(process.env);
-  const db = await openDatabase(settings);
+  const { store, db } = await openSqlite(settings, 'O npm run admin');
   try {
     return await runAdmin(process.argv.slice(2), adminCommands, {
+      store,
       db,
       settings,
       media: createMediaStore(settings.mediaDir, settings.photoLimit),
@@ -20,7 +21,7 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
     });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -4,12 +4,12 @@
  * running service delivers; an admin command queues it the same way from its own process.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
 import { formatData, sqlTime, tituloVeiculo } from './estoque';
 import { LISTING_PAGE } from './pages';
 import { deliverMail, type Mail } from './mail';
 import { MEMBER_TAG, queueNotification, SUBTITLE_MAX } from './push';
 import type { Settings } from './settings';
+import type { Queryable } from './store/types';
 import { configuredOrigin } from './web';
 
 /** How long before its end a listing's owner is reminded of it. */
@@ -32,15 +32,14 @@ interface Anuncio {
   email: string;
 }
 
-function anuncio(db: Db, id: number): Anuncio | undefined {
-  const row = db
-    .prepare(
-      `SELECT e.id, e.member_id, ma.marca, mo.modelo, e.ano1, e.ano2, e.expira_em, m.nome, m.email
-         FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id
-         JOIN members m ON m.id = e.member_id
-        WHERE e.id = ?`,
-    )
-    .get(id) as (Omit<Anuncio, 'titulo'> & { marca: string; modelo: string }) | undefined;
+async function anuncio(store: Queryable, id: number): Promise<Anuncio | undefined> {
+  const row = await store.get<Omit<Anuncio, 'titulo'> & { marca: string; modelo: string }>(
+    `SELECT e.id, e.member_id, ma.marca, mo.modelo, e.ano1, e.ano2, e.expira_em, m.nome, m.email
+       FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id
+       JOIN members m ON m.id = e.member_id
+      WHERE e.id = ?`,
+    [id],
+  );
   if (!row) return undefined;
   const { marca, modelo, ...resto } = row;
   return { ...resto, titulo: tituloVeiculo(marca, modelo) };
@@ -52,8 +51,8 @@ function subtitulo(texto: string): string {
 }
 
 /** Queues a push for the listing's owner; the additional data names the listing. */
-function avisar(db: Db, settings: Settings, a: Anuncio, tipo: TipoAviso, texto: string): number {
-  return queueNotification(db, {
+function avisar(store: Queryable, settings: Settings, a: Anuncio, tipo: TipoAviso, texto: string): Promise<number> {
+  return queueNotification(store, {
     appId: settings.pushAppId,
     tag: { name: MEMBER_TAG, value: String(a.member_id) },
     subtitle: subtitulo(texto),
@@ -104,10 +103,10 @@ export function mailProposta(settings: Settings, a: Pick<Anuncio, 'id' | 'titulo
 }
 
 /** A buyer's proposal reached the listing: its owner hears of it on the phone and by e-mail. */
-export function avisarProposta(db: Db, settings: Settings, log: FastifyBaseLogger, listing: number, proposta: PropostaRecebida): void {
-  const a = anuncio(db, listing);
+export async function avisarProposta(store: Queryable, settings: Settings, log: FastifyBaseLogger, listing: number, proposta: PropostaRecebida): Promise<void> {
+  const a = await anuncio(store, listing);
   if (!a) return;
-  avisar(db, settings, a, 'proposta', `Nova proposta para ${a.titulo}`);
+  await avisar(store, settings, a, 'proposta', `Nova proposta para ${a.titulo}`);
   enviarDepois(settings, mailProposta(settings, a, proposta), log);
 }
 
@@ -119,9 +118,9 @@ const DECISOES: Record<'aprovado' | 'rejeitado' | 'edicao_aprovada' | 'edicao_re
 };
 
 /** An operator decided on a listing or on a change to it: its owner hears of it. */
-export function avisarDecisao(db: Db, settings: Settings, listing: number, decisao: keyof typeof DECISOES): void {
-  const a = anuncio(db, listing);
-  if (a) avisar(db, settings, a, decisao, DECISOES[decisao](a.titulo));
+export async function avisarDecisao(store: Queryable, settings: Settings, listing: number, decisao: keyof typeof DECISOES): Promise<void> {
+  const a = await anuncio(store, listing);
+  if (a) await avisar(store, settings, a, decisao, DECISOES[decisao](a.titulo));
 }
 
 export function mailExpiracao(settings: Settings, a: Pick<Anuncio, 'id' | 'titulo' | 'nome' | 'email' | 'expira_em'>): Mail {
@@ -147,28 +146,25 @@ export function mailExpiracao(settings: Settings, a: Pick<Anuncio, 'id' | 'titul
  * same transaction that queues their pushes; the mails go once it is committed. Returns the
  * listings reminded.
  */
-export function enviarLembretes(db: Db, settings: Settings, agora: Date, enviarMail: (mail: Mail) => void): number[] {
-  const lembrados = db
-    .transaction(() => {
-      const ids = db
-        .prepare(
-          `INSERT INTO lembretes_expiracao (estoque_id, expira_em, enviado_em)
-           SELECT e.id, e.expira_em, @agora FROM estoque e
-            WHERE e.aprovacao = 'aprovado' AND e.expira_em > @agora AND e.expira_em <= @limite
-              AND NOT EXISTS (SELECT 1 FROM lembretes_expiracao l WHERE l.estoque_id = e.id AND l.expira_em = e.expira_em)
-           ON CONFLICT (estoque_id, expira_em) DO NOTHING
-           RETURNING estoque_id`,
-        )
-        .pluck()
-        .all({ agora: sqlTime(agora), limite: sqlTime(new Date(agora.getTime() + DIAS_LEMBRETE * DIA_MS)) }) as number[];
-      const anuncios = ids.map((id) => anuncio(db, id)!);
-      anuncios.sort((a, b) => (a.expira_em! < b.expira_em! ? -1 : a.expira_em! > b.expira_em! ? 1 : a.id - b.id));
-      for (const a of anuncios) {
-        avisar(db, settings, a, 'expira', `Seu anúncio ${a.titulo} expira em ${formatData(a.expira_em)}. Renove-o em Meus Anúncios.`);
-      }
-      return anuncios;
-    })
-    .immediate();
+export async function enviarLembretes(store: Queryable, settings: Settings, agora: Date, enviarMail: (mail: Mail) => void): Promise<number[]> {
+  const lembrados = await store.transaction(async () => {
+    const ids = await store.column<number>(
+      `INSERT INTO lembretes_expiracao (estoque_id, expira_em, enviado_em)
+       SELECT e.id, e.expira_em, @agora FROM estoque e
+        WHERE e.aprovacao = 'aprovado' AND e.expira_em > @agora AND e.expira_em <= @limite
+          AND NOT EXISTS (SELECT 1 FROM lembretes_expiracao l WHERE l.estoque_id = e.id AND l.expira_em = e.expira_em)
+       ON CONFLICT (estoque_id, expira_em) DO NOTHING
+       RETURNING estoque_id`,
+      { agora: sqlTime(agora), limite: sqlTime(new Date(agora.getTime() + DIAS_LEMBRETE * DIA_MS)) },
+    );
+    const anuncios: Anuncio[] = [];
+    for (const id of ids) anuncios.push((await anuncio(store, id))!);
+    anuncios.sort((a, b) => (a.expira_em! < b.expira_em! ? -1 : a.expira_em! > b.expira_em! ? 1 : a.id - b.id));
+    for (const a of anuncios) {
+      await avisar(store, settings, a, 'expira', `Seu anúncio ${a.titulo} expira em ${formatData(a.expira_em)}. Renove-o em Meus Anúncios.`);
+    }
+    return anuncios;
+  });
   for (const a of lembrados) enviarMail(mailExpiracao(settings, a));
   return lembrados.map((a) => a.id);
 }
@@ -178,10 +174,10 @@ export interface Lembretes {
 }
 
 /** The scheduler of the running service: a look at start, then one every quarter of an hour. */
-export function iniciarLembretes(db: Db, settings: Settings, log: FastifyBaseLogger, relogio: () => Date = () => new Date()): Lembretes {
-  const rodar = () => {
+export function iniciarLembretes(store: Queryable, settings: Settings, log: FastifyBaseLogger, relogio: () => Date = () => new Date()): Lembretes {
+  const rodar = async () => {
     try {
-      const ids = enviarLembretes(db, settings, relogio(), (mail) => enviarDepois(settings, mail, log));
+      const ids = await enviarLembretes(store, settings, relogio(), (mail) => enviarDepois(settings, mail, log));
       if (ids.length > 0) log.info({ count: ids.length }, 'expiry reminders sent');
     } catch (error) {
       log.error({ err: error }, 'expiry reminders not sent');

@@ -4,10 +4,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createMediaStore, type MediaWriter } from './media';
 import { SERVICE_DIR, type Settings } from './settings';
+import { postgresStore } from './store/postgres';
+import { sqliteStore } from './store/sqlite';
+import type { Engine, Queryable, Sql, Store } from './store/types';
 
 export type Db = Database.Database;
 
 export const MIGRATIONS_DIR = path.join(SERVICE_DIR, 'migrations');
+/** PostgreSQL's text of the same migrations: the same numbers and names, one file for each. */
+export const POSTGRES_MIGRATIONS_DIR = path.join(MIGRATIONS_DIR, 'postgres');
 // Beside this module: src/seed when run from the sources, build/seed once compiled.
 export const SEEDERS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 export const SEED_DATA_DIR = path.join(SERVICE_DIR, 'seed');
@@ -27,11 +32,14 @@ export interface SeedContext {
 
 /**
  * A seeder module (`service/src/seed/NNN-name.ts`) exports `seed`. It runs once per database,
- * inside a transaction, so it must be synchronous: a thrown error leaves nothing behind.
+ * inside one transaction: a thrown error leaves nothing behind. It awaits only calls on the store
+ * it is given, so that the transaction is never held open for anything else (the sample pictures
+ * it names are prepared when its module loads, and `ctx.media` writes them at once).
  */
-export type Seeder = (db: Db, ctx: SeedContext) => void;
+export type Seeder = (store: Queryable, ctx: SeedContext) => Promise<void>;
 
 export interface OpenOptions {
+  /** The migrations of the engine opened: by default MIGRATIONS_DIR, or POSTGRES_MIGRATIONS_DIR on PostgreSQL. */
   migrationsDir?: string;
   seedersDir?: string;
   seedDataDir?: string;
@@ -70,31 +78,61 @@ function configure(db: Db): void {
   db.pragma('foreign_keys = ON');
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. Returns the names applied. */
-export function applyMigrations(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
-  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
-  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
-  const recorded = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+/** Where a database records what was applied to it: the same table on both engines. */
+function recordTable(name: 'schema_migrations' | 'seeds_applied'): Sql {
+  // PostgreSQL's datetime() comes with the first migration, after this table.
+  return {
+    sqlite: `CREATE TABLE IF NOT EXISTS ${name} (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL DEFAULT (datetime('now'))
+    )`,
+    postgres: `CREATE TABLE IF NOT EXISTS ${name} (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL DEFAULT (to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'))
+    )`,
+  };
+}
+
+/** The store of a connection not yet moved to the store, or the store itself. */
+const storeOf = (target: Db | Queryable): Queryable => ('engine' in target ? target : sqliteStore(target));
+
+export const migrationsDirFor = (engine: Engine): string => (engine === 'postgres' ? POSTGRES_MIGRATIONS_DIR : MIGRATIONS_DIR);
+
+/** Whether the database holds a table: a database held back at an older schema may lack it. */
+export async function hasTable(store: Queryable, name: string): Promise<boolean> {
+  const found = await store.value(
+    {
+      sqlite: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
+      postgres: 'SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?',
+    },
+    [name],
+  );
+  return found !== undefined;
+}
+
+/**
+ * Applies every migration not yet recorded, each in its own transaction (the engine's folder
+ * unless `dir` names one). Returns the names applied.
+ */
+export async function applyMigrations(target: Db | Queryable, dir?: string): Promise<string[]> {
+  const store = storeOf(target);
+  await store.exec(recordTable('schema_migrations'));
+  const done = new Set(await store.column<number>('SELECT version FROM schema_migrations'));
   const applied: string[] = [];
-  for (const migration of numberedFiles(dir, /^(\d{3,})_[a-z0-9_]+\.sql$/i)) {
+  for (const migration of numberedFiles(dir ?? migrationsDirFor(store.engine), /^(\d{3,})_[a-z0-9_]+\.sql$/i)) {
     if (done.has(migration.version)) continue;
     const sql = fs.readFileSync(migration.file, 'utf8');
     let ran: boolean;
     try {
-      ran = db
-        .transaction(() => {
-          // Another service instance starting on the same database may have applied it meanwhile.
-          if (recorded.get(migration.version)) return false;
-          db.exec(sql);
-          record.run(migration.version, migration.name);
-          return true;
-        })
-        .immediate();
+      ran = await store.transaction(async (tx) => {
+        // Another service instance starting on the same database may have applied it meanwhile.
+        if ((await tx.value('SELECT 1 FROM schema_migrations WHERE version = ?', [migration.version])) !== undefined) return false;
+        await tx.exec(sql);
+        await tx.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [migration.version, migration.name]);
+        return true;
+      });
     } catch (error) {
       throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
     }
@@ -104,38 +142,41 @@ export function applyMigrations(db: Db, dir = MIGRATIONS_DIR): string[] {
 }
 
 /** Runs every seeder not yet recorded, in number order, each in its own transaction. Returns the names run. */
-export async function applySeeds(db: Db, dir: string, ctx: SeedContext): Promise<string[]> {
-  db.exec(`CREATE TABLE IF NOT EXISTS seeds_applied (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
-  const done = new Set(db.prepare('SELECT version FROM seeds_applied').pluck().all() as number[]);
-  const record = db.prepare('INSERT INTO seeds_applied (version, name) VALUES (?, ?)');
-  const recorded = db.prepare('SELECT 1 FROM seeds_applied WHERE version = ?');
+export async function applySeeds(target: Db | Queryable, dir: string, ctx: SeedContext): Promise<string[]> {
+  const store = storeOf(target);
+  await store.exec(recordTable('seeds_applied'));
+  const done = new Set(await store.column<number>('SELECT version FROM seeds_applied'));
   const applied: string[] = [];
   for (const seeder of numberedFiles(dir, /^(\d{3,})-[a-z0-9-]+\.(?:ts|mts|js|mjs)$/i)) {
     if (done.has(seeder.version)) continue;
+    // Loaded before the transaction: a seeder's module may prepare its pictures as it loads.
     const module = (await import(pathToFileURL(seeder.file).href)) as { seed?: unknown };
     if (typeof module.seed !== 'function') throw new Error(`Seeder ${seeder.name} does not export a seed function`);
-    const seed = module.seed as (db: Db, ctx: SeedContext) => unknown;
+    const seed = module.seed as Seeder;
     let ran: boolean;
     try {
-      ran = db
-        .transaction(() => {
-          if (recorded.get(seeder.version)) return false;
-          const result = seed(db, ctx);
-          if (result instanceof Promise) throw new Error('seed must be synchronous (it runs inside a transaction)');
-          record.run(seeder.version, seeder.name);
-          return true;
-        })
-        .immediate();
+      ran = await store.transaction(async (tx) => {
+        if ((await tx.value('SELECT 1 FROM seeds_applied WHERE version = ?', [seeder.version])) !== undefined) return false;
+        await seed(tx, ctx);
+        // Seeders give some rows their ids (the catalogue's lists keep theirs across databases),
+        // which PostgreSQL's identity columns do not see: the ids they hand out next must come
+        // after those. In the seeder's own transaction, so that no start can commit one without it.
+        if (tx.engine === 'postgres') await tx.run('SELECT quilvo_sync_ids()');
+        await tx.run('INSERT INTO seeds_applied (version, name) VALUES (?, ?)', [seeder.version, seeder.name]);
+        return true;
+      });
     } catch (error) {
       throw new Error(`Seeder ${seeder.name} failed: ${(error as Error).message}`, { cause: error });
     }
     if (ran) applied.push(seeder.name);
   }
   return applied;
+}
+
+/** Pending migrations, then pending seeders. */
+async function bringUpToDate(store: Queryable, settings: Settings, options: OpenOptions): Promise<void> {
+  await applyMigrations(store, options.migrationsDir);
+  await applySeeds(store, options.seedersDir ?? SEEDERS_DIR, seedContext(settings, options.seedDataDir));
 }
 
 export function seedContext(settings: Settings, seedDataDir = SEED_DATA_DIR): SeedContext {
@@ -165,14 +206,66 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
     // whole catalogue holds the write lock far longer than a request ever does.
     const timeout = db.pragma('busy_timeout', { simple: true }) as number;
     db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
-    applyMigrations(db, options.migrationsDir);
-    await applySeeds(db, options.seedersDir ?? SEEDERS_DIR, seedContext(settings, options.seedDataDir));
+    await bringUpToDate(sqliteStore(db), settings, options);
     db.pragma(`busy_timeout = ${timeout}`);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Held by the instance migrating and seeding a PostgreSQL database, for the whole of it: instances
+ * started together on a new database wait for the one that builds it, as on SQLite's write lock.
+ * Apart from the lock every writing transaction takes, so that running instances keep writing.
+ */
+const START_LOCK = 0x71756973; // "quis"
+
+/** The database as the service uses it: SQLite's connection beside its store, where there is one. */
+export type OpenedStore = { readonly store: Store; readonly db: Db } | { readonly store: Store; readonly db: null };
+
+/**
+ * Opens the service's database, brought up to date as `openDatabase` does: the PostgreSQL one
+ * `QUILVO_DATABASE_URL` names, else `<data>/quilvo.sqlite`. Only SQLite's comes with a `Db`, for
+ * the code that has not moved to the store yet.
+ */
+export async function openStore(settings: Settings, options: OpenOptions = {}): Promise<OpenedStore> {
+  if (settings.databaseUrl === null) {
+    const db = await openDatabase(settings, options);
+    return { store: sqliteStore(db), db };
+  }
+  const store = postgresStore(settings.databaseUrl);
+  try {
+    // A connection of its own, ended afterwards: whatever happened, the lock goes with it.
+    const holder = await store.pool.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      await bringUpToDate(store, settings, options);
+    } finally {
+      holder.release(true);
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { store, db: null };
+}
+
+/**
+ * Opens the SQLite database for code that still needs its connection beside the store (`what`
+ * names that code for the operator). PostgreSQL is refused before anything touches it: the
+ * service would start, then fail request by request.
+ */
+export async function openSqlite(settings: Settings, what: string, options: OpenOptions = {}): Promise<{ readonly store: Store; readonly db: Db }> {
+  if (settings.databaseUrl !== null) {
+    throw new Error(
+      `${what} ainda não funciona com o PostgreSQL (QUILVO_DATABASE_URL): uma parte só conhece o SQLite. ` +
+        `Deixe QUILVO_DATABASE_URL vazia para usar o SQLite em ${settings.dataDir}.`,
+    );
+  }
+  const db = await openDatabase(settings, options);
+  return { store: sqliteStore(db), db };
 }
 
 /**

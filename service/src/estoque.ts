@@ -2,7 +2,7 @@
  * The stock as the actions show it: which listings buyers may see, how prices, mileage and dates
  * are written for people, a listing's state flags, and the full listing record.
  */
-import type { Db } from './db';
+import type { Queryable } from './store/types';
 import { PUBLIC_VERSION, type ListingVersion } from './edicoes';
 
 /** The reply names of the eight photo slots; slot `tipo` n is entry n - 1. */
@@ -128,47 +128,43 @@ export interface LoadedListing {
  * `toUrl` turns a stored picture path into the address the app loads it from; `version` is the
  * one on sale unless the owner asks.
  */
-export function loadListing(
-  db: Db,
+export async function loadListing(
+  store: Queryable,
   id: number,
   agora: string,
   toUrl: (path: string) => string,
   link: string,
   version: ListingVersion = PUBLIC_VERSION,
-): LoadedListing | null {
-  const row = db
-    .prepare(
-      `SELECT e.id, e.member_id, ma.marca, mo.modelo, e.ano1, e.ano2, e.km, e.preco, ci.cidade, r.sigla AS uf,
-              m.celular, co.cor, t.titulo AS transmissao, cd.titulo AS condicao, cb.titulo AS combustivel,
-              e.portas, ca.titulo AS carroceria, e.placa, e.descricao, e.aprovacao, e.oculto, e.expira_em,
-              e.acessos, e.criado_em, (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
-         FROM ${version.estoque} e
-         JOIN members m ON m.id = e.member_id
-         JOIN marcas ma ON ma.id = e.marca_id
-         JOIN modelos mo ON mo.id = e.modelo_id
-         JOIN cidades ci ON ci.id = e.cidade_id
-         JOIN regioes r ON r.id = e.regiao_id
-         JOIN cores co ON co.id = e.cor_id
-         JOIN transmissoes t ON t.id = e.transmissao_id
-         JOIN condicoes cd ON cd.id = e.condicao_id
-         JOIN combustiveis cb ON cb.id = e.combustivel_id
-         LEFT JOIN carrocerias ca ON ca.id = e.carroceria_id
-        WHERE e.id = ?`,
-    )
-    .get(id) as ListingRow | undefined;
+): Promise<LoadedListing | null> {
+  const row = await store.get<ListingRow>(
+    `SELECT e.id, e.member_id, ma.marca, mo.modelo, e.ano1, e.ano2, e.km, e.preco, ci.cidade, r.sigla AS uf,
+            m.celular, co.cor, t.titulo AS transmissao, cd.titulo AS condicao, cb.titulo AS combustivel,
+            e.portas, ca.titulo AS carroceria, e.placa, e.descricao, e.aprovacao, e.oculto, e.expira_em,
+            e.acessos, e.criado_em, (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
+       FROM ${version.estoque} e
+       JOIN members m ON m.id = e.member_id
+       JOIN marcas ma ON ma.id = e.marca_id
+       JOIN modelos mo ON mo.id = e.modelo_id
+       JOIN cidades ci ON ci.id = e.cidade_id
+       JOIN regioes r ON r.id = e.regiao_id
+       JOIN cores co ON co.id = e.cor_id
+       JOIN transmissoes t ON t.id = e.transmissao_id
+       JOIN condicoes cd ON cd.id = e.condicao_id
+       JOIN combustiveis cb ON cb.id = e.combustivel_id
+       LEFT JOIN carrocerias ca ON ca.id = e.carroceria_id
+      WHERE e.id = ?`,
+    [id],
+  );
   if (!row) return null;
 
   const photos = new Map(
-    (db.prepare(`SELECT tipo, foto FROM ${version.fotos} WHERE estoque_id = ?`).all(id) as Array<{ tipo: number; foto: string }>).map(
-      (p) => [p.tipo, p.foto],
-    ),
+    (await store.all<{ tipo: number; foto: string }>(`SELECT tipo, foto FROM ${version.fotos} WHERE estoque_id = ?`, [id])).map((p) => [p.tipo, p.foto]),
   );
-  const opcionais = db
-    .prepare(
-      `SELECT o.id, o.acessorios AS descricao FROM ${version.opcionais} eo JOIN opcionais o ON o.id = eo.opcional_id
-        WHERE eo.estoque_id = ? ORDER BY o.id`,
-    )
-    .all(id) as Array<{ id: number; descricao: string }>;
+  const opcionais = await store.all<{ id: number; descricao: string }>(
+    `SELECT o.id, o.acessorios AS descricao FROM ${version.opcionais} eo JOIN opcionais o ON o.id = eo.opcional_id
+      WHERE eo.estoque_id = ? ORDER BY o.id`,
+    [id],
+  );
 
   const flags = listingFlags(row, agora);
   const record: Record<string, string | number> = {

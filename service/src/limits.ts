@@ -1,13 +1,12 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { ActionError } from './actions/errors';
-import type { Db } from './db';
 import { normaliseEmail } from './email';
 import type { FormRecord } from './form';
 import type { Limits } from './settings';
+import type { Queryable } from './store/types';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -30,32 +29,28 @@ export interface Window {
  * The clock is this process's, in milliseconds, so that tests may move it.
  */
 export class Counters {
-  private readonly takes = new Map<number, Statement>();
-  private readonly refunds = new Map<number, Statement>();
-  private readonly sweep: Statement;
   private swept = -Infinity;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Queryable,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.sweep = db.prepare('DELETE FROM rate_limits WHERE window_end <= ?');
-  }
+  ) {}
 
   /**
    * Takes a slot of each window in one statement and returns, per window, the wait left when this
    * slot was over its limit, else null. An attempt over the limit still counts, as it did before.
    */
-  take(windows: readonly Window[]): Array<number | null> {
+  async take(windows: readonly Window[]): Promise<Array<number | null>> {
     const now = this.clock();
-    this.sweepNow(now);
-    const rows = this.statement(this.takes, windows.length, (n) =>
-      `INSERT INTO rate_limits (key, count, window_end) VALUES ${Array.from({ length: n }, () => '(?, 1, ?)').join(', ')}
+    await this.sweepNow(now);
+    const rows = await this.store.all<{ key: string; count: number; window_end: number }>(
+      `INSERT INTO rate_limits (key, count, window_end) VALUES ${windows.map(() => '(?, 1, ?)').join(', ')}
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END,
          window_end = CASE WHEN rate_limits.window_end <= ? THEN excluded.window_end ELSE rate_limits.window_end END
        RETURNING key, count, window_end`,
-    ).all(...windows.flatMap((w) => [w.key, now + w.ms]), now, now) as Array<{ key: string; count: number; window_end: number }>;
+      [...windows.flatMap((w) => [w.key, now + w.ms]), now, now],
+    );
     const byKey = new Map(rows.map((row) => [row.key, row]));
     return windows.map((w) => {
       const row = byKey.get(w.key)!;
@@ -64,23 +59,18 @@ export class Counters {
   }
 
   /** Gives a slot of each key back, within its window and never below zero. */
-  refund(keys: readonly string[]): void {
+  async refund(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    this.statement(this.refunds, keys.length, (n) =>
-      `UPDATE rate_limits SET count = count - 1 WHERE key IN (${Array(n).fill('?').join(', ')}) AND window_end > ? AND count > 0`,
-    ).run(...keys, this.clock());
+    await this.store.run(`UPDATE rate_limits SET count = count - 1 WHERE key IN (${keys.map(() => '?').join(', ')}) AND window_end > ? AND count > 0`, [
+      ...keys,
+      this.clock(),
+    ]);
   }
 
-  private sweepNow(now: number): void {
+  private async sweepNow(now: number): Promise<void> {
     if (now - this.swept < SWEEP_MS) return;
     this.swept = now;
-    this.sweep.run(now);
-  }
-
-  private statement(cache: Map<number, Statement>, n: number, sql: (n: number) => string): Statement {
-    let statement = cache.get(n);
-    if (!statement) cache.set(n, (statement = this.db.prepare(sql(n))));
-    return statement;
+    await this.store.run('DELETE FROM rate_limits WHERE window_end <= ?', [now]);
   }
 }
 
@@ -113,7 +103,7 @@ const NOTHING: Admission = { settle: async () => {} };
  * too. Wrong passwords are what a login's counters count: each attempt takes a slot first (so a
  * burst cannot slip in before any of them is counted) and a login that gets in returns it.
  */
-export function actionLimits(db: Db, limits: Limits, counters = new Counters(db)) {
+export function actionLimits(store: Queryable, limits: Limits, counters = new Counters(store)) {
   const perAddress = (name: string, max: number, ms: number) => (request: FastifyRequest): Window => ({
     key: `${name}|${clientAddress(request)}`,
     max,
@@ -135,28 +125,28 @@ export function actionLimits(db: Db, limits: Limits, counters = new Counters(db)
         const windows = [loginAddress(request), loginAccount(typeof body.email === 'string' ? normaliseEmail(body.email) : '')];
         const keys = windows.map((w) => w.key);
         // Both in one statement; a refused attempt gives back the slot of the counter that did not refuse it.
-        const [address, account] = counters.take(windows);
+        const [address, account] = await counters.take(windows);
         if (address != null) {
-          counters.refund([keys[1]!]);
+          await counters.refund([keys[1]!]);
           throw new ActionError(tooManyFromAddress(address));
         }
         if (account != null) {
-          counters.refund([keys[0]!]);
+          await counters.refund([keys[0]!]);
           throw new ActionError(tooManyForAccount(account));
         }
         return {
           async settle({ loggedIn }) {
-            if (loggedIn) counters.refund(keys);
+            if (loggedIn) await counters.refund(keys);
           },
         };
       }
       const window = byAction[source]?.(request);
       if (!window) return NOTHING;
-      const [wait] = counters.take([window]);
+      const [wait] = await counters.take([window]);
       if (wait != null) throw new ActionError(tooManyFromAddress(wait));
       return {
         async settle({ ok }) {
-          if (!ok) counters.refund([window.key]);
+          if (!ok) await counters.refund([window.key]);
         },
       };
     },
@@ -187,7 +177,7 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
 }
 
 /** Push device registrations per client address: each one is a row kept for months. Returns the wait, or null. */
-export function pushDeviceLimit(db: Db, limits: Limits, counters = new Counters(db)) {
-  return (request: FastifyRequest): number | null =>
-    counters.take([{ key: `push|${clientAddress(request)}`, max: limits.pushDevicesPerAddress, ms: HOUR }])[0] ?? null;
+export function pushDeviceLimit(store: Queryable, limits: Limits, counters = new Counters(store)) {
+  return async (request: FastifyRequest): Promise<number | null> =>
+    (await counters.take([{ key: `push|${clientAddress(request)}`, max: limits.pushDevicesPerAddress, ms: HOUR }]))[0] ?? null;
 }

@@ -8,9 +8,9 @@
  * old file no row names: a row never names a file that is not there.
  */
 import fs from 'node:fs';
-import type { Db } from './db';
 import { unusedPhotos, type FotoGuardada } from './edicoes';
 import { preparePhoto, type MediaStore, type PreparedPhoto, type StoredPhoto } from './media';
+import type { Queryable, Sql } from './store/types';
 
 /** What the run needs of the media folder. */
 export type PhotoFiles = Pick<MediaStore, 'storePhoto' | 'remove' | 'fileOf'>;
@@ -39,26 +39,41 @@ export interface OldPhotosOptions {
   beforeUpdate?(foto: string): void;
 }
 
-const WITHOUT_THUMBNAIL = `
+/**
+ * A statement over the photo slots of the changes awaiting approval (a JSON list in `fotos`), as
+ * `f` with the slot at `f.value`: each engine has its own way of reading the list.
+ */
+const overEditSlots = (sql: (slots: string) => string): Sql => ({
+  sqlite: sql('json_each(d.fotos) f'),
+  postgres: sql('json_array_elements(d.fotos::json) AS f(value)'),
+});
+
+const WITHOUT_THUMBNAIL = overEditSlots(
+  (slots) => `
   SELECT foto FROM estoque_fotos WHERE miniatura IS NULL
   UNION
-  SELECT f.value ->> 'foto' FROM estoque_edicoes d, json_each(d.fotos) f WHERE f.value ->> 'miniatura' IS NULL`;
+  SELECT f.value ->> 'foto' FROM estoque_edicoes d, ${slots} WHERE f.value ->> 'miniatura' IS NULL`,
+);
 
-const STILL_WITHOUT_THUMBNAIL = `
+const STILL_WITHOUT_THUMBNAIL = overEditSlots(
+  (slots) => `
   SELECT 1 FROM estoque_fotos WHERE foto = @foto AND miniatura IS NULL
   UNION ALL
-  SELECT 1 FROM estoque_edicoes d, json_each(d.fotos) f WHERE f.value ->> 'foto' = @foto AND f.value ->> 'miniatura' IS NULL
-  LIMIT 1`;
+  SELECT 1 FROM estoque_edicoes d, ${slots} WHERE f.value ->> 'foto' = @foto AND f.value ->> 'miniatura' IS NULL
+  LIMIT 1`,
+);
 
-const EDITS_NAMING = `
+const EDITS_NAMING = overEditSlots(
+  (slots) => `
   SELECT estoque_id, fotos FROM estoque_edicoes d
-   WHERE EXISTS (SELECT 1 FROM json_each(d.fotos) f WHERE f.value ->> 'foto' = ?)`;
+   WHERE EXISTS (SELECT 1 FROM ${slots} WHERE f.value ->> 'foto' = ?)`,
+);
 
 /** A failure of the photo itself, as opposed to one of the disk or the database, which ends the run. */
 class Unreadable extends Error {}
 
-function stillWaiting(db: Db, foto: string): boolean {
-  return db.prepare(STILL_WITHOUT_THUMBNAIL).get({ foto }) !== undefined;
+async function stillWaiting(store: Queryable, foto: string): Promise<boolean> {
+  return (await store.get(STILL_WITHOUT_THUMBNAIL, { foto })) !== undefined;
 }
 
 async function decode(file: string): Promise<PreparedPhoto> {
@@ -84,28 +99,26 @@ async function decode(file: string): Promise<PreparedPhoto> {
  * new files are checked under the write lock: another process starting meanwhile sweeps files that
  * no row names under the same lock, so it either sees these rows or has deleted the files already.
  */
-function rename(db: Db, media: PhotoFiles, old: string, novo: StoredPhoto): boolean {
-  return db
-    .transaction(() => {
-      if (![novo.foto, novo.miniatura].every((urlPath) => fs.existsSync(media.fileOf(urlPath)!))) return false;
-      const fotos = db.prepare('UPDATE estoque_fotos SET foto = ?, miniatura = ? WHERE foto = ?').run(novo.foto, novo.miniatura, old).changes;
-      const edits = db.prepare(EDITS_NAMING).all(old) as Array<{ estoque_id: number; fotos: string }>;
-      const save = db.prepare('UPDATE estoque_edicoes SET fotos = ? WHERE estoque_id = ?');
-      for (const edit of edits) {
-        const slots = (JSON.parse(edit.fotos) as FotoGuardada[]).map((slot) => (slot.foto === old ? { ...slot, ...novo } : slot));
-        save.run(JSON.stringify(slots), edit.estoque_id);
-      }
-      return fotos + edits.length > 0;
-    })
-    .immediate();
+function rename(store: Queryable, media: PhotoFiles, old: string, novo: StoredPhoto): Promise<boolean> {
+  return store.transaction(async () => {
+    // Two quick looks at the disk, not waited for: it is the lock that makes them count.
+    if (![novo.foto, novo.miniatura].every((urlPath) => fs.existsSync(media.fileOf(urlPath)!))) return false;
+    const fotos = await store.run('UPDATE estoque_fotos SET foto = ?, miniatura = ? WHERE foto = ?', [novo.foto, novo.miniatura, old]);
+    const edits = await store.all<{ estoque_id: number; fotos: string }>(EDITS_NAMING, [old]);
+    for (const edit of edits) {
+      const slots = (JSON.parse(edit.fotos) as FotoGuardada[]).map((slot) => (slot.foto === old ? { ...slot, ...novo } : slot));
+      await store.run('UPDATE estoque_edicoes SET fotos = ? WHERE estoque_id = ?', [JSON.stringify(slots), edit.estoque_id]);
+    }
+    return fotos + edits.length > 0;
+  });
 }
 
-function replace(db: Db, media: PhotoFiles, old: string, prepared: PreparedPhoto): boolean {
+async function replace(store: Queryable, media: PhotoFiles, old: string, prepared: PreparedPhoto): Promise<boolean> {
   // On the disk before any row names them: the database itself survives a power cut.
   const novo = media.storePhoto(prepared, { durable: true });
   let named: boolean;
   try {
-    named = rename(db, media, old, novo);
+    named = await rename(store, media, old, novo);
   } catch (error) {
     media.remove(novo.foto);
     throw error;
@@ -116,7 +129,7 @@ function replace(db: Db, media: PhotoFiles, old: string, prepared: PreparedPhoto
     return false;
   }
   // Asked again after the commit: a sample picture is shared between listings.
-  for (const unused of unusedPhotos(db, [old])) media.remove(unused);
+  for (const unused of await unusedPhotos(store, [old])) media.remove(unused);
   return true;
 }
 
@@ -126,17 +139,17 @@ function replace(db: Db, media: PhotoFiles, old: string, prepared: PreparedPhoto
  * that cannot be read or decoded stays as it is, and is reported once; a failure of the disk or the
  * database ends the run with its error. Run again, it finds nothing left but those.
  */
-export async function reencodeOldPhotos(db: Db, media: PhotoFiles, options: OldPhotosOptions = {}): Promise<OldPhotosReport> {
+export async function reencodeOldPhotos(store: Queryable, media: PhotoFiles, options: OldPhotosOptions = {}): Promise<OldPhotosReport> {
   const { signal } = options;
   // Only files of the media folder: an address elsewhere is not the service's to rewrite.
-  const candidates = (db.prepare(WITHOUT_THUMBNAIL).pluck().all() as Array<string | null>).filter(
+  const candidates = (await store.column<string | null>(WITHOUT_THUMBNAIL)).filter(
     (foto): foto is string => foto !== null && media.fileOf(foto) !== null,
   );
   const failed: OldPhotoFailure[] = [];
   let reencoded = 0;
   for (const foto of candidates) {
     if (signal?.aborted) break;
-    if (!stillWaiting(db, foto)) continue;
+    if (!(await stillWaiting(store, foto))) continue;
     let prepared: PreparedPhoto;
     try {
       prepared = await decode(media.fileOf(foto)!);
@@ -144,7 +157,7 @@ export async function reencodeOldPhotos(db: Db, media: PhotoFiles, options: OldP
       if (!(error instanceof Unreadable)) throw error;
       if (signal?.aborted) break;
       // A seller's save may have replaced it, and deleted its file, while it was read.
-      if (!stillWaiting(db, foto)) continue;
+      if (!(await stillWaiting(store, foto))) continue;
       const failure = { foto, motivo: error.message };
       failed.push(failure);
       options.onFailure?.(failure, error.cause);
@@ -152,7 +165,7 @@ export async function reencodeOldPhotos(db: Db, media: PhotoFiles, options: OldP
     }
     if (signal?.aborted) break;
     options.beforeUpdate?.(foto);
-    if (replace(db, media, foto, prepared)) reencoded++;
+    if (await replace(store, media, foto, prepared)) reencoded++;
   }
   return { reencoded, failed };
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { parseId } from './actions/fields';
-import type { Db } from './db';
 import { loadListing, sqlTime } from './estoque';
 import type { Settings } from './settings';
+import type { Queryable } from './store/types';
 import { configuredOrigin, escapeHtml, excerpt, PREVIEW_TEXT_MAX, previewTags } from './web';
 
 /** Where a shared listing link leads; the app sends this address as the listing's `link`. */
@@ -49,19 +49,21 @@ a{display:inline-block;margin-top:8px;padding:12px 20px;border-radius:8px;backgr
  * to plant another site in it. The page's own links stay relative, and work on whichever address
  * it was opened at.
  */
-export function listingPages(db: Db, settings: Settings) {
-  // The first slot that holds a photo, as the listing's screen opens on it.
-  const firstPhoto = db.prepare('SELECT foto, coalesce(miniatura, foto) AS miniatura FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo LIMIT 1');
+export function listingPages(store: Queryable, settings: Settings) {
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { id: string } }>(`${LISTING_PAGE}:id`, (request, reply) => {
+    app.get<{ Params: { id: string } }>(`${LISTING_PAGE}:id`, async (request, reply) => {
       const id = parseId(request.params.id);
-      const loaded = id === null ? null : loadListing(db, id, sqlTime(), (path) => path, '');
+      const loaded = id === null ? null : await loadListing(store, id, sqlTime(), (path) => path, '');
       reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-cache');
       if (id === null || !loaded?.public) {
         return reply.code(404).send(page('Anúncio indisponível', '<section><h1>Anúncio indisponível</h1><p class="muted">Este anúncio não está mais disponível.</p><a href="/">Pesquisar veículos no Quilvo</a></section>'));
       }
       const v = loaded.record;
-      const foto = firstPhoto.get(id) as { foto: string; miniatura: string } | undefined;
+      // The first slot that holds a photo, as the listing's screen opens on it.
+      const foto = await store.get<{ foto: string; miniatura: string }>(
+        'SELECT foto, coalesce(miniatura, foto) AS miniatura FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo LIMIT 1',
+        [id],
+      );
       const titulo = `${v.veiculo} ${v.ano1 === v.ano2 ? v.ano1 : `${v.ano1}/${v.ano2}`}`;
       const anos = v.ano1 === v.ano2 ? `${v.ano1}` : `${v.ano1} / ${v.ano2}`;
       const origin = configuredOrigin(settings);

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { pushDeviceLimit, tooManyFromAddress } from './limits';
 import { findSessionMember, readCookie, SESSION_COOKIE } from './sessions';
 import type { Settings } from './settings';
+import type { Queryable } from './store/types';
 import { createToken, hashToken, isToken } from './tokens';
 import { isSecureOrigin } from './web';
 
@@ -45,33 +45,28 @@ export interface QueuedNotification {
 }
 
 /** Queues a notification for the running service to deliver; returns its id. */
-export function queueNotification(db: Db, notification: QueuedNotification): number {
+export async function queueNotification(store: Queryable, notification: QueuedNotification): Promise<number> {
   const subtitle = notification.subtitle.trim();
   if (subtitle === '' || subtitle.length > SUBTITLE_MAX) throw new Error(`the subtitle needs 1 to ${SUBTITLE_MAX} characters`);
-  const result = db
-    .prepare('INSERT INTO push_notifications (app_id, tag_name, tag_value, subtitle, additional_data) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      notification.appId,
-      notification.tag?.name ?? null,
-      notification.tag?.value ?? null,
-      subtitle,
-      JSON.stringify(notification.additionalData ?? {}),
-    );
-  return Number(result.lastInsertRowid);
+  const id = await store.value<number>(
+    'INSERT INTO push_notifications (app_id, tag_name, tag_value, subtitle, additional_data) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [notification.appId, notification.tag?.name ?? null, notification.tag?.value ?? null, subtitle, JSON.stringify(notification.additionalData ?? {})],
+  );
+  return id!;
 }
 
 /** Ends the member's tag on every device: after a password reset, no old device hears of the member. */
-export function dropMemberTags(db: Db, memberId: number): void {
-  db.prepare('DELETE FROM push_tags WHERE name = ? AND value = ?').run(MEMBER_TAG, String(memberId));
+export async function dropMemberTags(store: Queryable, memberId: number): Promise<void> {
+  await store.run('DELETE FROM push_tags WHERE name = ? AND value = ?', [MEMBER_TAG, String(memberId)]);
 }
 
 /** How many registered devices a notification would reach. */
-export function countTargets(db: Db, appId: string, tag: PushTarget | null): number {
-  if (!tag) return db.prepare('SELECT count(*) FROM push_devices WHERE app_id = ?').pluck().get(appId) as number;
-  return db
-    .prepare('SELECT count(*) FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?')
-    .pluck()
-    .get(appId, tag.name, tag.value) as number;
+export async function countTargets(store: Queryable, appId: string, tag: PushTarget | null): Promise<number> {
+  if (!tag) return (await store.value<number>('SELECT count(*) FROM push_devices WHERE app_id = ?', [appId]))!;
+  return (await store.value<number>(
+    'SELECT count(*) FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?',
+    [appId, tag.name, tag.value],
+  ))!;
 }
 
 interface NotificationRow {
@@ -91,6 +86,8 @@ interface Device {
 interface Stream {
   device: Device;
   res: ServerResponse;
+  /** The last notification the device has: the one it names on reconnecting, then the last written. */
+  after: number;
 }
 
 function eventText(row: NotificationRow): string {
@@ -110,24 +107,32 @@ function deviceCookie(token: string, secure: boolean): string {
   return parts.join('; ');
 }
 
-function deviceOf(db: Db, request: FastifyRequest, appId?: string): Device | null {
+async function deviceOf(store: Queryable, request: FastifyRequest, appId?: string): Promise<Device | null> {
   const token = readCookie(request.headers.cookie, DEVICE_COOKIE);
   if (!isToken(token)) return null;
-  const row = db.prepare('SELECT id, app_id FROM push_devices WHERE token_hash = ?').get(hashToken(token)) as
-    | { id: number; app_id: string }
-    | undefined;
+  const row = await store.get<{ id: number; app_id: string }>('SELECT id, app_id FROM push_devices WHERE token_hash = ?', [hashToken(token)]);
   if (!row || (appId !== undefined && row.app_id !== appId)) return null;
   return { id: row.id, appId: row.app_id };
 }
 
 const refuse = (reply: FastifyReply, status: number, erro: string) => reply.code(status).send({ erro });
 
-export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }): Promise<void> {
+export async function pushRoutes(app: FastifyInstance, { store, settings }: { store: Queryable; settings: Settings }): Promise<void> {
   // The streams held by this process. Other instances on the database hold theirs and poll the same
   // table, so a notification queued anywhere reaches every stream; the cap of streams per device
   // (STREAMS_PER_DEVICE) is counted per process, like the connections it uses.
   const streams = new Set<Stream>();
-  let lastId = db.prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number;
+  let lastId = (await store.value<number>('SELECT coalesce(max(id), 0) FROM push_notifications'))!;
+
+  /**
+   * The polls and the catch-up of new streams, one at a time: a stream joins `streams` only once
+   * it has had what it missed up to `lastId`, so it gets every notification once and in order.
+   */
+  let turns: Promise<void> = Promise.resolve();
+  const inTurn = (work: () => Promise<void>) => {
+    turns = turns.then(work).catch((error: unknown) => app.log.error({ err: error }, 'push delivery failed'));
+    return turns;
+  };
 
   const write = (stream: Stream, text: string) => {
     if (stream.res.writableLength > STREAM_BUFFER_LIMIT) {
@@ -137,33 +142,38 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
     stream.res.write(text);
   };
 
-  const matching = (row: NotificationRow): Set<number> | 'all' => {
+  const matching = async (row: NotificationRow): Promise<Set<number> | 'all'> => {
     if (row.tag_name === null || row.tag_value === null) return 'all';
-    const ids = db
-      .prepare('SELECT t.device_id FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?')
-      .pluck()
-      .all(row.app_id, row.tag_name, row.tag_value) as number[];
+    const ids = await store.column<number>(
+      'SELECT t.device_id FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE d.app_id = ? AND t.name = ? AND t.value = ?',
+      [row.app_id, row.tag_name, row.tag_value],
+    );
     return new Set(ids);
   };
 
-  const deliver = (row: NotificationRow, only?: Stream) => {
-    const targets = matching(row);
+  const deliver = async (row: NotificationRow, only?: Stream) => {
+    const targets = await matching(row);
     const text = eventText(row);
     for (const stream of only ? [only] : streams) {
-      if (stream.device.appId !== row.app_id) continue;
-      if (targets === 'all' || targets.has(stream.device.id)) write(stream, text);
+      // A device that reconnects here may have had it from another instance that polled it first.
+      if (stream.device.appId !== row.app_id || row.id <= stream.after) continue;
+      if (targets === 'all' || targets.has(stream.device.id)) {
+        stream.after = row.id;
+        write(stream, text);
+      }
     }
   };
 
-  const poll = () => {
+  const poll = async () => {
     try {
       for (;;) {
-        const rows = db
-          .prepare('SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? ORDER BY id LIMIT 100')
-          .all(lastId) as NotificationRow[];
+        const rows = await store.all<NotificationRow>(
+          'SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? ORDER BY id LIMIT 100',
+          [lastId],
+        );
         for (const row of rows) {
           lastId = row.id;
-          if (streams.size > 0) deliver(row);
+          if (streams.size > 0) await deliver(row);
         }
         if (rows.length < 100) break;
       }
@@ -171,47 +181,55 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       app.log.error({ err: error }, 'push poll failed');
     }
   };
+  // A poll slower than the interval is not queued again behind itself.
+  let polling = false;
+  const pollInTurn = () => {
+    if (polling) return;
+    polling = true;
+    void inTurn(poll).finally(() => (polling = false));
+  };
 
-  const maintain = () => {
+  const maintain = async () => {
     try {
-      db.prepare("DELETE FROM push_notifications WHERE created_at < datetime('now', '-1 day')").run();
-      db.prepare("DELETE FROM push_devices WHERE seen_at < datetime('now', ?)").run(`-${DEVICE_DAYS} days`);
+      await store.run("DELETE FROM push_notifications WHERE created_at < datetime('now', '-1 day')");
+      await store.run("DELETE FROM push_devices WHERE seen_at < datetime('now', ?)", [`-${DEVICE_DAYS} days`]);
     } catch (error) {
       app.log.error({ err: error }, 'push maintenance failed');
     }
   };
 
-  const poller = setInterval(poll, settings.pushPollMs);
+  const poller = setInterval(pollInTurn, settings.pushPollMs);
   const heartbeat = setInterval(() => {
     for (const stream of streams) write(stream, ': ping\n\n');
   }, settings.pushHeartbeatMs);
-  const maintenance = setInterval(maintain, MAINTENANCE_MS);
+  const maintenance = setInterval(() => void maintain(), MAINTENANCE_MS);
   for (const timer of [poller, heartbeat, maintenance]) timer.unref();
 
   app.addHook('preClose', async () => {
     clearInterval(poller);
     clearInterval(heartbeat);
     clearInterval(maintenance);
+    await turns;
     for (const stream of streams) stream.res.end();
     streams.clear();
   });
 
-  const registrations = pushDeviceLimit(db, settings.limits);
+  const registrations = pushDeviceLimit(store, settings.limits);
   app.post<{ Body: { appId?: unknown } }>(`${PUSH_PREFIX}dispositivos`, { bodyLimit: 1024 }, async (request, reply) => {
-    const wait = registrations(request);
+    const wait = await registrations(request);
     if (wait !== null) return refuse(reply, 429, tooManyFromAddress(wait));
     const appId = typeof request.body?.appId === 'string' ? request.body.appId.toLowerCase() : '';
     if (appId !== settings.pushAppId) return refuse(reply, 404, 'Aplicativo desconhecido.');
-    const known = deviceOf(db, request, appId);
+    const known = await deviceOf(store, request, appId);
     let token: string;
     if (known) {
       // The device keeps its token (a tag call sent just before a restart may still be on its way
       // with it); the cookie is only given a fresh lifetime.
       token = readCookie(request.headers.cookie, DEVICE_COOKIE)!;
-      db.prepare("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?").run(known.id);
+      await store.run("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?", [known.id]);
     } else {
       token = createToken();
-      db.prepare('INSERT INTO push_devices (app_id, token_hash) VALUES (?, ?)').run(appId, hashToken(token));
+      await store.run('INSERT INTO push_devices (app_id, token_hash) VALUES (?, ?)', [appId, hashToken(token)]);
     }
     reply.header('set-cookie', deviceCookie(token, request.protocol === 'https' || isSecureOrigin(settings)));
     return reply.send({ registrado: true });
@@ -220,8 +238,8 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
   app.put<{ Params: { name: string }; Body: { valor?: unknown } }>(
     `${PUSH_PREFIX}dispositivos/atual/tags/:name`,
     { bodyLimit: 1024 },
-    (request, reply) => {
-      const device = deviceOf(db, request);
+    async (request, reply) => {
+      const device = await deviceOf(store, request);
       if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
       const { name } = request.params;
       const value = request.body?.valor;
@@ -231,34 +249,35 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       if (name === MEMBER_TAG) {
         // Otherwise anyone could tag a device with another member's id and read that member's notifications.
         const session = readCookie(request.headers.cookie, SESSION_COOKIE);
-        const member = findSessionMember(db, session);
+        const member = await findSessionMember(store, session);
         if (member === null || String(member) !== value) return refuse(reply, 403, 'Sessão do membro não confere.');
         sessionHash = hashToken(session!);
       }
-      const saved = db.transaction(() => {
-        const count = db.prepare('SELECT count(*) FROM push_tags WHERE device_id = ? AND name <> ?').pluck().get(device.id, name) as number;
+      const saved = await store.transaction(async () => {
+        const count = (await store.value<number>('SELECT count(*) FROM push_tags WHERE device_id = ? AND name <> ?', [device.id, name]))!;
         if (count >= TAGS_PER_DEVICE) return false;
-        db.prepare(
+        await store.run(
           'INSERT INTO push_tags (device_id, name, value, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (device_id, name) DO UPDATE SET value = excluded.value, session_hash = excluded.session_hash',
-        ).run(device.id, name, value, sessionHash);
+          [device.id, name, value, sessionHash],
+        );
         return true;
-      })();
+      });
       if (!saved) return refuse(reply, 409, 'Marcadores demais neste dispositivo.');
       return reply.send({ ok: true });
     },
   );
 
-  app.delete<{ Params: { name: string } }>(`${PUSH_PREFIX}dispositivos/atual/tags/:name`, (request, reply) => {
-    const device = deviceOf(db, request);
+  app.delete<{ Params: { name: string } }>(`${PUSH_PREFIX}dispositivos/atual/tags/:name`, async (request, reply) => {
+    const device = await deviceOf(store, request);
     if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
-    db.prepare('DELETE FROM push_tags WHERE device_id = ? AND name = ?').run(device.id, request.params.name);
+    await store.run('DELETE FROM push_tags WHERE device_id = ? AND name = ?', [device.id, request.params.name]);
     return reply.send({ ok: true });
   });
 
-  app.get(`${PUSH_PREFIX}eventos`, (request, reply) => {
-    const device = deviceOf(db, request);
+  app.get(`${PUSH_PREFIX}eventos`, async (request, reply) => {
+    const device = await deviceOf(store, request);
     if (!device) return refuse(reply, 401, 'Dispositivo não registrado.');
-    db.prepare("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?").run(device.id);
+    await store.run("UPDATE push_devices SET seen_at = datetime('now') WHERE id = ?", [device.id]);
 
     const mine = [...streams].filter((s) => s.device.id === device.id);
     for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_DEVICE + 1))) old.res.end();
@@ -272,20 +291,28 @@ export async function pushRoutes(app: FastifyInstance, { db, settings }: { db: D
       // Proxies must pass events on at once rather than collect them.
       'x-accel-buffering': 'no',
     });
-    const stream: Stream = { device, res };
-    streams.add(stream);
-    const forget = () => streams.delete(stream);
-    res.on('close', forget);
+    const lastEventId = Number(request.headers['last-event-id']);
+    const stream: Stream = { device, res, after: Number.isSafeInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0 };
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+      streams.delete(stream);
+    });
     res.write('retry: 5000\n\n');
 
-    const lastEventId = Number(request.headers['last-event-id']);
-    if (Number.isSafeInteger(lastEventId) && lastEventId > 0) {
-      const missed = db
-        .prepare(
-          "SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? AND id <= ? AND created_at >= datetime('now', ?) ORDER BY id",
-        )
-        .all(lastEventId, lastId, `-${CATCH_UP_MINUTES} minutes`) as NotificationRow[];
-      for (const row of missed) deliver(row, stream);
-    }
+    await inTurn(async () => {
+      try {
+        if (stream.after > 0) {
+          const missed = await store.all<NotificationRow>(
+            "SELECT id, app_id, tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? AND id <= ? AND created_at >= datetime('now', ?) ORDER BY id",
+            [stream.after, lastId, `-${CATCH_UP_MINUTES} minutes`],
+          );
+          for (const row of missed) await deliver(row, stream);
+        }
+      } finally {
+        // A catch-up that failed still leaves the stream what comes next.
+        if (!closed) streams.add(stream);
+      }
+    });
   });
 }

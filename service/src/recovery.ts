@@ -1,24 +1,24 @@
-import type { Db } from './db';
 import type { Mail } from './mail';
 import { hashPassword } from './passwords';
 import { dropMemberTags } from './push';
 import type { Settings } from './settings';
+import type { Queryable } from './store/types';
 import { createToken, hashToken, isToken } from './tokens';
 import { configuredOrigin } from './web';
 
 export const RESET_PATH = '/senha/redefinir/';
 
 /** Creates a one-time recovery token for the member; only its hash is stored. */
-export function createResetToken(db: Db, memberId: number, minutes: number): string {
+export async function createResetToken(store: Queryable, memberId: number, minutes: number): Promise<string> {
   const token = createToken();
-  db.transaction(() => {
-    db.prepare("DELETE FROM password_resets WHERE expires_at <= datetime('now') OR used_at IS NOT NULL").run();
-    db.prepare("INSERT INTO password_resets (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
+  await store.transaction(async () => {
+    await store.run("DELETE FROM password_resets WHERE expires_at <= datetime('now') OR used_at IS NOT NULL");
+    await store.run("INSERT INTO password_resets (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))", [
       hashToken(token),
       memberId,
       `+${minutes} minutes`,
-    );
-  })();
+    ]);
+  });
   return token;
 }
 
@@ -28,27 +28,25 @@ export function createResetToken(db: Db, memberId: number, minutes: number): str
  * statement checks and records, so that two service instances asked at once send one mail between
  * them. A used link ends the spacing (see `resetPassword`).
  */
-export function claimRecoveryMail(db: Db, memberId: number, minutes: number): boolean {
+export async function claimRecoveryMail(store: Queryable, memberId: number, minutes: number): Promise<boolean> {
   if (minutes === 0) return true;
-  return (
-    db
-      .prepare(
-        `INSERT INTO recovery_mails (member_id, mailed_at) VALUES (?, datetime('now'))
-         ON CONFLICT (member_id) DO UPDATE SET mailed_at = excluded.mailed_at WHERE recovery_mails.mailed_at <= datetime('now', ?)
-         RETURNING member_id`,
-      )
-      .pluck()
-      .get(memberId, `-${minutes} minutes`) !== undefined
+  const claimed = await store.value(
+    `INSERT INTO recovery_mails (member_id, mailed_at) VALUES (?, datetime('now'))
+     ON CONFLICT (member_id) DO UPDATE SET mailed_at = excluded.mailed_at WHERE recovery_mails.mailed_at <= datetime('now', ?)
+     RETURNING member_id`,
+    [memberId, `-${minutes} minutes`],
   );
+  return claimed !== undefined;
 }
 
 /** The member a live, unused token belongs to, or null. */
-export function resetTokenMember(db: Db, token: string): number | null {
+export async function resetTokenMember(store: Queryable, token: string): Promise<number | null> {
   if (!isToken(token)) return null;
-  const row = db
-    .prepare("SELECT member_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now')")
-    .get(hashToken(token)) as { member_id: number } | undefined;
-  return row ? row.member_id : null;
+  const member = await store.value<number>(
+    "SELECT member_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now')",
+    [hashToken(token)],
+  );
+  return member ?? null;
 }
 
 /**
@@ -56,24 +54,23 @@ export function resetTokenMember(db: Db, token: string): number | null {
  * link, every open session of the member and every device tagged with the member end with it:
  * whoever knew the old password is out.
  */
-export async function resetPassword(db: Db, token: string, senha: string): Promise<boolean> {
-  if (resetTokenMember(db, token) === null) return false;
+export async function resetPassword(store: Queryable, token: string, senha: string): Promise<boolean> {
+  if ((await resetTokenMember(store, token)) === null) return false;
   const hash = await hashPassword(senha);
-  return db.transaction(() => {
+  return store.transaction(async () => {
     // Checked again: another request with the same link may have won while the hash was computed.
-    const used = db
-      .prepare(
-        "UPDATE password_resets SET used_at = datetime('now') WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now') RETURNING member_id",
-      )
-      .get(hashToken(token)) as { member_id: number } | undefined;
-    if (!used) return false;
-    db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, used.member_id);
-    db.prepare('DELETE FROM password_resets WHERE member_id = ? AND token_hash <> ?').run(used.member_id, hashToken(token));
-    db.prepare('DELETE FROM sessions WHERE member_id = ?').run(used.member_id);
-    db.prepare('DELETE FROM recovery_mails WHERE member_id = ?').run(used.member_id);
-    dropMemberTags(db, used.member_id);
+    const member = await store.value<number>(
+      "UPDATE password_resets SET used_at = datetime('now') WHERE token_hash = ? AND used_at IS NULL AND expires_at > datetime('now') RETURNING member_id",
+      [hashToken(token)],
+    );
+    if (member === undefined) return false;
+    await store.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, member]);
+    await store.run('DELETE FROM password_resets WHERE member_id = ? AND token_hash <> ?', [member, hashToken(token)]);
+    await store.run('DELETE FROM sessions WHERE member_id = ?', [member]);
+    await store.run('DELETE FROM recovery_mails WHERE member_id = ?', [member]);
+    await dropMemberTags(store, member);
     return true;
-  })();
+  });
 }
 
 export function recoveryMail(settings: Settings, member: { nome: string; email: string }, token: string): Mail {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isSenha, MESSAGES, SENHA_MAX } from './accounts';
-import type { Db } from './db';
 import { resetPassword, resetTokenMember, RESET_PATH } from './recovery';
+import type { Queryable } from './store/types';
 import { escapeHtml } from './web';
 
 const STYLE = `body{margin:0;font:16px system-ui,sans-serif;background:#f5f7f8;color:#1d2327}
@@ -53,25 +53,25 @@ const EXPIRED =
   '<p>Este endereço de redefinição não vale mais: ele expirou ou já foi usado. Peça um novo no aplicativo, em "Esqueci minha senha?".</p>';
 
 /** The small page a recovery mail links to, where the member sets a new password. */
-export async function resetPage(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function resetPage(app: FastifyInstance, { store }: { store: Queryable }): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get<{ Params: { token: string } }>(`${RESET_PATH}:token`, (request, reply) => {
-    if (resetTokenMember(db, request.params.token) === null) return page(reply, 410, 'Link expirado', EXPIRED);
+  app.get<{ Params: { token: string } }>(`${RESET_PATH}:token`, async (request, reply) => {
+    if ((await resetTokenMember(store, request.params.token)) === null) return page(reply, 410, 'Link expirado', EXPIRED);
     return page(reply, 200, 'Nova senha', form());
   });
 
   app.post<{ Params: { token: string }; Body: Record<string, string> }>(`${RESET_PATH}:token`, async (request, reply) => {
     const { token } = request.params;
-    if (resetTokenMember(db, token) === null) return page(reply, 410, 'Link expirado', EXPIRED);
+    if ((await resetTokenMember(store, token)) === null) return page(reply, 410, 'Link expirado', EXPIRED);
     const senha = typeof request.body?.senha === 'string' ? request.body.senha : '';
     const confirmaSenha = typeof request.body?.confirmaSenha === 'string' ? request.body.confirmaSenha : '';
     if (!isSenha(senha)) return page(reply, 422, 'Nova senha', form(MESSAGES.senha));
     if (senha !== confirmaSenha) return page(reply, 422, 'Nova senha', form(MESSAGES.confirmaSenha));
-    if (!(await resetPassword(db, token, senha))) return page(reply, 410, 'Link expirado', EXPIRED);
+    if (!(await resetPassword(store, token, senha))) return page(reply, 410, 'Link expirado', EXPIRED);
     return page(
       reply,
       200,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseId } from './actions/fields';
-import type { Db } from './db';
 import type { Settings } from './settings';
+import type { Queryable } from './store/types';
 import { configuredOrigin, escapeHtml, excerpt, PREVIEW_TEXT_MAX, previewTags } from './web';
 
 /** Where a shared post lands: a small page of the post, readable in any browser and by link previews. */
@@ -69,11 +69,10 @@ ${body}
  * absolute addresses are on the configured origin, never the request's Host: chat apps keep a
  * preview for everyone the link reaches, so a forged Host must not plant another site in it.
  */
-export function registerRevistaPage(app: FastifyInstance, db: Db, settings: Settings): void {
-  const find = db.prepare('SELECT titulo, foto, conteudo, externo, link FROM postagens WHERE id = ?');
-  app.get<{ Params: { id: string } }>(`${REVISTA_PAGE_PREFIX}:id`, (request, reply) => {
+export function registerRevistaPage(app: FastifyInstance, store: Queryable, settings: Settings): void {
+  app.get<{ Params: { id: string } }>(`${REVISTA_PAGE_PREFIX}:id`, async (request, reply) => {
     const postId = parseId(request.params.id);
-    const post = postId === null ? undefined : (find.get(postId) as PostPage | undefined);
+    const post = postId === null ? undefined : await store.get<PostPage>('SELECT titulo, foto, conteudo, externo, link FROM postagens WHERE id = ?', [postId]);
     if (postId === null || !post) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
     return reply
       .type('text/html; charset=utf-8')

@@ -32,6 +32,13 @@ import { CONNECTION_TIMEOUT_MS, type Settings } from './settings';
 import { isSecureOrigin, publicAddress, rememberBoundPort, requestOrigin } from './web';
 import { wellKnownFiles } from './well-known';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member of the request's session cookie, on the endpoint; null without a live session. */
+    sessionMember: number | null;
+  }
+}
+
 /** The one address every action is posted to (the app adds `?header=json`). */
 export const ENDPOINT = '/webservice/homologa/Prod/quilvo/';
 
@@ -123,6 +130,12 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.'));
 
   app.register(async (api) => {
+    // The session's member, looked up once per request before the body is read: the parser needs
+    // it while the body streams in, where it cannot wait for the store, and the action needs it again.
+    api.decorateRequest('sessionMember', null);
+    api.addHook('onRequest', async (request) => {
+      request.sessionMember = await findSessionMember(sqliteStore(db), readCookie(request.headers.cookie, SESSION_COOKIE));
+    });
     // Only the app's own encoding is accepted here; JSON and other bodies are refused.
     api.removeAllContentTypeParsers();
     // Photos come only with these two actions, from a member; every other body stays small, and
@@ -132,12 +145,10 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       formBodyParser({
         small: settings.limits.actionBodyLimit,
         large: settings.bodyLimit,
-        mayGrow: (request, source) =>
-          (source === 'criarAnuncio2' || source === 'salvarAnuncio') &&
-          findSessionMember(db, readCookie(request.headers.cookie, SESSION_COOKIE)) !== null,
+        mayGrow: (request, source) => (source === 'criarAnuncio2' || source === 'salvarAnuncio') && request.sessionMember !== null,
       }),
     );
-    const limits = actionLimits(db, settings.limits);
+    const limits = actionLimits(sqliteStore(db), settings.limits);
 
     api.setErrorHandler((error: FastifyError, request, reply) =>
       sendJson(reply, { error: replyMessage(error, request, settings) }),
@@ -174,7 +185,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
       try {
         result = await handler(scope.ctx);
         if (result === undefined) throw new Error(`Action "${String(source)}" returned no reply`);
-        scope.commit(reply);
+        await scope.commit(reply);
       } catch (error) {
         scope.rollback();
         await admission.settle({ ok: false, loggedIn: false });
@@ -186,10 +197,10 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     });
   });
 
-  app.register(listingPages(db, settings));
-  registerRevistaPage(app, db, settings);
-  app.register(pushRoutes, { db, settings });
-  app.register(resetPage, { db });
+  app.register(listingPages(sqliteStore(db), settings));
+  registerRevistaPage(app, sqliteStore(db), settings);
+  app.register(pushRoutes, { store: sqliteStore(db), settings });
+  app.register(resetPage, { store: sqliteStore(db) });
   app.register(wellKnownFiles, { settings });
 
   app.register(fastifyStatic, {
@@ -279,14 +290,15 @@ interface ScopeDeps {
  */
 function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, media }: ScopeDeps) {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-  let memberId = findSessionMember(db, token);
+  let memberId = request.sessionMember;
+  const store = sqliteStore(db);
   let pending: { kind: 'login'; memberId: number } | { kind: 'logout' } | null = null;
   const requestMedia = media.forRequest();
   const secure = request.protocol === 'https' || isSecureOrigin(settings);
 
   const ctx: ActionContext = {
     body,
-    store: sqliteStore(db),
+    store,
     db,
     settings,
     session: {
@@ -319,12 +331,12 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
     get loggedIn() {
       return pending?.kind === 'login';
     },
-    commit(reply: FastifyReply) {
+    async commit(reply: FastifyReply) {
       if (pending) {
         // A new login replaces the session the request came with, so an old token cannot be reused.
-        if (token) deleteSession(db, token);
+        if (token) await deleteSession(store, token);
         const days = settings.sessionDays;
-        if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(createSession(db, pending.memberId, days), days, secure));
+        if (pending.kind === 'login') reply.header('set-cookie', sessionCookie(await createSession(store, pending.memberId, days), days, secure));
         else reply.header('set-cookie', clearedSessionCookie(secure));
       }
       // Last, so that pictures are only deleted once nothing else can fail.

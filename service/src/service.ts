@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { iniciarLembretes } from './avisos';
-import { openDatabase, type Db } from './db';
+import { openSqlite, type Db } from './db';
 import { namedPhotos } from './edicoes';
 import { createMediaStore, removeUnreferencedPhotos } from './media';
 import { reencodeOldPhotos, type OldPhotosReport } from './old-photos';
 import { buildServer } from './server';
 import type { Settings } from './settings';
+import type { Store } from './store/types';
 import { urlHost } from './web';
 
 export interface RunningService {
@@ -14,6 +15,9 @@ export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly app: FastifyInstance;
+  /** The data, on either engine (see store/types.ts). */
+  readonly store: Store;
+  /** The same SQLite connection as `store`, for what has not moved to the store yet. */
   readonly db: Db;
   /**
    * The photos stored before thumbnails were made, re-encoded in the background once the service
@@ -27,7 +31,7 @@ export interface RunningService {
 
 /** Opens (migrating and seeding) the database, builds the server and listens. */
 export async function startService(settings: Settings, options: { logger?: boolean } = {}): Promise<RunningService> {
-  const db = await openDatabase(settings);
+  const { store, db } = await openSqlite(settings, 'O serviço');
   const app = buildServer({ settings, db, logger: options.logger ?? true, readers: settings.readers });
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
@@ -35,26 +39,25 @@ export async function startService(settings: Settings, options: { logger?: boole
   // new files in the rows read here, or finds them gone before it does. Other instances on the same
   // folder may be saving photos right now, before their commit: the sweep leaves recent files.
   const graceMs = settings.photoGraceMinutes * 60_000;
-  const leftovers = db
-    .transaction(() =>
-      removeUnreferencedPhotos(settings.mediaDir, new Set(namedPhotos(db).map((foto) => path.basename(foto))), { graceMs }),
-    )
-    .immediate();
+  // The files go inside the transaction on purpose: nothing else of this process runs yet.
+  const leftovers = await store.transaction(async (tx) =>
+    removeUnreferencedPhotos(settings.mediaDir, new Set((await namedPhotos(tx)).map((foto) => path.basename(foto))), { graceMs }),
+  );
   if (leftovers.length > 0) app.log.info({ count: leftovers.length }, 'removed photos no listing names');
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
-    db.close();
+    await store.close();
     throw error;
   }
   // The owners of listings about to end are reminded from here, never from the admin commands.
-  const lembretes = iniciarLembretes(db, settings, app.log);
+  const lembretes = iniciarLembretes(store, settings, app.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // After listening: a large old data folder takes a while, and requests are answered meanwhile.
   const stopping = new AbortController();
-  const oldPhotos = reencodeOldPhotos(db, createMediaStore(settings.mediaDir, settings.photoLimit), {
+  const oldPhotos = reencodeOldPhotos(store, createMediaStore(settings.mediaDir, settings.photoLimit), {
     signal: stopping.signal,
     onFailure: ({ foto, motivo }, error) => app.log.warn({ foto, err: error }, `foto antiga deixada como está: ${motivo}`),
   }).then(
@@ -72,6 +75,7 @@ export async function startService(settings: Settings, options: { logger?: boole
     url: `http://${urlHost(settings.host)}:${port}/`,
     port,
     app,
+    store,
     db,
     oldPhotos,
     close() {
@@ -81,9 +85,7 @@ export async function startService(settings: Settings, options: { logger?: boole
       closing ??= app
         .close()
         .then(() => oldPhotos)
-        .then(() => {
-          db.close();
-        });
+        .then(() => store.close());
       return closing;
     },
   };

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './store/types';
 import { createToken, hashToken, isToken } from './tokens';
 
 export const SESSION_COOKIE = 'quilvo_sessao';
@@ -7,35 +7,33 @@ export const SESSION_COOKIE = 'quilvo_sessao';
  * Creates a session for the member and returns its token (only the hash is stored). The app keeps
  * its member logged in until logout, so sessions are long (a setting) and simply expire.
  */
-export function createSession(db: Db, memberId: number, days: number): string {
+export async function createSession(store: Queryable, memberId: number, days: number): Promise<string> {
   const token = createToken();
-  db.transaction(() => {
-    db.prepare("DELETE FROM sessions WHERE expires_at <= datetime('now')").run();
-    db.prepare("INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))").run(
+  await store.transaction(async () => {
+    await store.run("DELETE FROM sessions WHERE expires_at <= datetime('now')");
+    await store.run("INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, datetime('now', ?))", [
       hashToken(token),
       memberId,
       `+${days} days`,
-    );
-  })();
+    ]);
+  });
   return token;
 }
 
 /** The member of a live session, or null for an unknown, malformed or expired token. */
-export function findSessionMember(db: Db, token: string | undefined): number | null {
+export async function findSessionMember(store: Queryable, token: string | undefined): Promise<number | null> {
   if (!isToken(token)) return null;
-  const row = db
-    .prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > datetime('now')")
-    .get(hashToken(token)) as { member_id: number } | undefined;
-  return row ? row.member_id : null;
+  const member = await store.value<number>("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > datetime('now')", [hashToken(token)]);
+  return member ?? null;
 }
 
 /** Ends a session, and the member tag it set on its device (push.ts): that device hears no more of the member. */
-export function deleteSession(db: Db, token: string): void {
+export async function deleteSession(store: Queryable, token: string): Promise<void> {
   const tokenHash = hashToken(token);
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    db.prepare("DELETE FROM push_tags WHERE name = 'membro' AND session_hash = ?").run(tokenHash);
-  })();
+  await store.transaction(async () => {
+    await store.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    await store.run("DELETE FROM push_tags WHERE name = 'membro' AND session_hash = ?", [tokenHash]);
+  });
 }
 
 /** Reads one cookie from a Cookie header; duplicates keep the first, as browsers send the most specific first. */

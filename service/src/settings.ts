@@ -17,6 +17,11 @@ export interface Settings {
   readonly host: string;
   /** Folder of the database file and of the stored pictures. */
   readonly dataDir: string;
+  /**
+   * `QUILVO_DATABASE_URL`: the PostgreSQL database (postgres://…) that several instances share;
+   * null keeps the service on SQLite, in `quilvo.sqlite` under `dataDir`.
+   */
+  readonly databaseUrl: string | null;
   /** The stored pictures, served at /media/: `QUILVO_MEDIA_DIR`, else `<dataDir>/media`. */
   readonly mediaDir: string;
   /**
@@ -160,6 +165,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (/\s/.test(host)) problems.push(`HOST não pode conter espaços (recebido: ${JSON.stringify(host)}).`);
 
   const dataDir = folder('QUILVO_DATA', path.join(REPO_ROOT, 'data'));
+  const databaseUrl = raw('QUILVO_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !(URL.canParse(databaseUrl) && ['postgres:', 'postgresql:'].includes(new URL(databaseUrl).protocol))) {
+    // The address may carry a password: never echo it.
+    problems.push('QUILVO_DATABASE_URL deve ser um endereço postgres://usuário:senha@servidor:5432/banco.');
+  }
   const distDir = folder('QUILVO_DIST', path.join(REPO_ROOT, 'dist'));
   const mediaDir = folder('QUILVO_MEDIA_DIR', path.join(dataDir, 'media'));
   const photoGraceMinutes = integer('QUILVO_PHOTO_GRACE_MINUTES', 60, 0, 7 * 24 * 60);
@@ -250,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir,
+    databaseUrl,
     mediaDir,
     photoGraceMinutes,
     distDir,

@@ -370,7 +370,7 @@ describe('push tags', () => {
     expect(tagged.json()).toEqual({ ok: true });
     return device;
   }
-  const tagged = (service: TestService, member: TestMember) => countTargets(service.db, service.settings.pushAppId, { name: MEMBER_TAG, value: String(member.id) });
+  const tagged = (service: TestService, member: TestMember) => countTargets(service.store, service.settings.pushAppId, { name: MEMBER_TAG, value: String(member.id) });
 
   it('logout ends the tag of the device whose session it ends, and only that one', async () => {
     const service = await serviceWith();
@@ -378,9 +378,9 @@ describe('push tags', () => {
     await taggedDevice(service, ana);
     const phone = { ...ana, cookie: (await login(service, ana.email, ana.senha)).cookie! };
     await taggedDevice(service, phone);
-    expect(tagged(service, ana)).toBe(2);
+    expect(await tagged(service, ana)).toBe(2);
     await service.post([['source', 'sair']], { cookie: phone.cookie });
-    expect(tagged(service, ana)).toBe(1);
+    expect(await tagged(service, ana)).toBe(1);
   });
 
   it('a password reset ends the tag on every device', async () => {
@@ -390,8 +390,8 @@ describe('push tags', () => {
     await taggedDevice(service, ana);
     await taggedDevice(service, { ...ana, cookie: (await login(service, ana.email, ana.senha)).cookie! });
     await taggedDevice(service, bruno);
-    expect(await resetPassword(service.db, createResetToken(service.db, ana.id, 60), 'novasenha1')).toBe(true);
-    expect([tagged(service, ana), tagged(service, bruno)]).toEqual([0, 1]);
+    expect(await resetPassword(service.store, await createResetToken(service.store, ana.id, 60), 'novasenha1')).toBe(true);
+    expect([await tagged(service, ana), await tagged(service, bruno)]).toEqual([0, 1]);
   });
 });
 

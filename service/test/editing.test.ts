@@ -18,7 +18,7 @@ afterAll(() => service?.close());
 
 type Row = Record<string, unknown>;
 const db = () => service.db;
-const cookieOf = (member: number) => `${SESSION_COOKIE}=${createSession(db(), member, 1)}`;
+const cookieOf = async (member: number) => `${SESSION_COOKIE}=${await createSession(service.store, member, 1)}`;
 const demo = () => db().prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
 const ask = async (fields: readonly Field[], cookie?: string) => (await service.post(fields, { cookie })).json;
 const lookup = async (fields: readonly Field[]) => ask(fields);
@@ -58,7 +58,7 @@ describe('veiculo2', () => {
     const member = demo();
     const car = ownCar();
     const full = db().prepare('SELECT * FROM estoque WHERE id = ?').get(car.id) as Record<string, number | string | null>;
-    const [record] = (await ask(veiculo2(car.id, member), cookieOf(member))) as Row[];
+    const [record] = (await ask(veiculo2(car.id, member), await cookieOf(member))) as Row[];
 
     expect(record).toMatchObject({
       Id_estoque: car.id,
@@ -99,7 +99,7 @@ describe('veiculo2', () => {
   it('gives a motorcycle no doors and a listing without body type the unset choice', async () => {
     const member = demo();
     const moto = db().prepare('SELECT id FROM estoque WHERE member_id = ? AND categoria_id = 4 AND portas IS NULL AND carroceria_id IS NULL LIMIT 1').pluck().get(member) as number;
-    const [record] = (await ask(veiculo2(moto, member), cookieOf(member))) as Row[];
+    const [record] = (await ask(veiculo2(moto, member), await cookieOf(member))) as Row[];
     expect(record).toMatchObject({ Id_estoque: moto, categoria: 4, portas: '', carroceria: 0 });
   });
 
@@ -107,10 +107,10 @@ describe('veiculo2', () => {
     const member = demo();
     const car = ownCar();
     const other = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(member) as number;
-    expect(await ask(veiculo2(car.id, other), cookieOf(other))).toEqual([]);
-    expect(await ask(veiculo2(999_999, member), cookieOf(member))).toEqual([]);
+    expect(await ask(veiculo2(car.id, other), await cookieOf(other))).toEqual([]);
+    expect(await ask(veiculo2(999_999, member), await cookieOf(member))).toEqual([]);
     expect(await ask(veiculo2(car.id, member))).toEqual({ error: SESSION_EXPIRED });
-    expect(await ask(veiculo2(car.id, member), cookieOf(other))).toEqual({ error: SESSION_EXPIRED });
+    expect(await ask(veiculo2(car.id, member), await cookieOf(other))).toEqual({ error: SESSION_EXPIRED });
   });
 });
 
@@ -169,7 +169,7 @@ async function editable(): Promise<{ member: number; listing: number; record: Ro
   const chosen = candidates.find((c) => !taken.has(c.id))!;
   taken.add(chosen.id);
   db().prepare("UPDATE estoque SET aprovacao = 'aguardando', aprovado_em = NULL, expira_em = NULL WHERE id = ?").run(chosen.id);
-  const [record] = (await ask(veiculo2(chosen.id, chosen.member_id), cookieOf(chosen.member_id))) as Row[];
+  const [record] = (await ask(veiculo2(chosen.id, chosen.member_id), await cookieOf(chosen.member_id))) as Row[];
   return { member: chosen.member_id, listing: chosen.id, record: record! };
 }
 
@@ -185,7 +185,7 @@ describe('salvarAnuncio', () => {
 
     const reply = await service.post(
       salvar(record, member, { preco: '71500', estado: outraRegiao, cidade: outraCidade }, { lateral: nova, tras: '' }, [opcional!]),
-      { cookie: cookieOf(member) },
+      { cookie: await cookieOf(member) },
     );
     expect(reply.json).toEqual({ id: listing, aprovacao: 'aguardando' });
 
@@ -211,7 +211,7 @@ describe('salvarAnuncio', () => {
     const before = state(listing);
     const fields = salvar(record, member);
     fields.splice(2, 0, ['tipo', 4], ['marca', 1], ['modelo', 1]);
-    expect((await service.post(fields, { cookie: cookieOf(member) })).json).toMatchObject({ id: listing });
+    expect((await service.post(fields, { cookie: await cookieOf(member) })).json).toMatchObject({ id: listing });
     expect(state(listing)).toMatchObject({ categoria_id: before.categoria_id, marca_id: before.marca_id, modelo_id: before.modelo_id });
   });
 
@@ -220,12 +220,12 @@ describe('salvarAnuncio', () => {
     const shared = photos(listing)[2]!;
     const sharedByOthers = db().prepare('SELECT count(*) FROM estoque_fotos WHERE foto = ? AND estoque_id <> ?').pluck().get(shared, listing) as number;
     expect(sharedByOthers).toBeGreaterThan(0);
-    await service.post(salvar(record, member, {}, { lateral: jpegBase64(800) }), { cookie: cookieOf(member) });
+    await service.post(salvar(record, member, {}, { lateral: jpegBase64(800) }), { cookie: await cookieOf(member) });
     expect(fs.existsSync(mediaFile(shared))).toBe(true);
 
     const own = photos(listing)[2]!;
-    const [again] = (await ask(veiculo2(listing, member), cookieOf(member))) as Row[];
-    await service.post(salvar(again!, member, {}, { lateral: '' }), { cookie: cookieOf(member) });
+    const [again] = (await ask(veiculo2(listing, member), await cookieOf(member))) as Row[];
+    await service.post(salvar(again!, member, {}, { lateral: '' }), { cookie: await cookieOf(member) });
     expect(photos(listing)[2]).toBeUndefined();
     expect(fs.existsSync(mediaFile(own))).toBe(false);
   });
@@ -244,7 +244,7 @@ describe('salvarAnuncio', () => {
       const optionsBefore = options(listing);
       const files = fs.readdirSync(service.settings.mediaDir).length;
       const reply = await service.post(salvar(record, member, { preco: '99999', ...changes }, { lateral: jpegBase64(900), ...fotos }, []), {
-        cookie: cookieOf(member),
+        cookie: await cookieOf(member),
       });
       expect(reply.json).toEqual({ error: message });
       expect(state(listing)).toEqual(before);
@@ -258,14 +258,14 @@ describe('salvarAnuncio', () => {
     const { member, listing, record } = await editable();
     db().prepare('DELETE FROM estoque_fotos WHERE estoque_id = ? AND tipo = 1').run(listing);
     const fields = salvar(record, member).map(([name, value]): Field => [name, name === 'fotos[frente]' ? 1 : value]);
-    expect((await service.post(fields, { cookie: cookieOf(member) })).json).toEqual({ error: SEM_FOTO_FRONTAL });
+    expect((await service.post(fields, { cookie: await cookieOf(member) })).json).toEqual({ error: SEM_FOTO_FRONTAL });
   });
 
   it("answers another member's listing as missing and a request without the session as expired", async () => {
     const { member, listing, record } = await editable();
     const other = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(member) as number;
     const before = state(listing);
-    expect((await service.post(salvar(record, other), { cookie: cookieOf(other) })).json).toEqual({ error: LISTING_NOT_FOUND });
+    expect((await service.post(salvar(record, other), { cookie: await cookieOf(other) })).json).toEqual({ error: LISTING_NOT_FOUND });
     expect((await service.post(salvar(record, member))).json).toEqual({ error: SESSION_EXPIRED });
     expect(state(listing)).toEqual(before);
   });
@@ -276,7 +276,7 @@ describe('salvarAnuncio with auto-approval', () => {
     const demoService = await startTestService({ env: { QUILVO_AUTO_APPROVE: '1', QUILVO_LISTING_DAYS: '30' } });
     try {
       const member = demoService.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
-      const cookie = `${SESSION_COOKIE}=${createSession(demoService.db, member, 1)}`;
+      const cookie = `${SESSION_COOKIE}=${await createSession(demoService.store, member, 1)}`;
       const listing = demoService.db
         .prepare('SELECT id FROM estoque WHERE member_id = ? AND aprovacao = ? AND categoria_id = 3 AND EXISTS (SELECT 1 FROM estoque_fotos WHERE estoque_id = estoque.id AND tipo = 1) LIMIT 1')
         .pluck()
@@ -312,13 +312,13 @@ async function onSale() {
   const propria = `/media/lateral-${chosen.id}.jpg`;
   fs.writeFileSync(mediaFile(propria), Buffer.from(jpegBase64(), 'base64'));
   db().prepare('UPDATE estoque_fotos SET foto = ? WHERE estoque_id = ? AND tipo = 2').run(propria, chosen.id);
-  const cookie = cookieOf(chosen.member);
+  const cookie = await cookieOf(chosen.member);
   const [record] = (await ask(veiculo2(chosen.id, chosen.member), cookie)) as Row[];
   return { ...chosen, cookie, propria, record: record! };
 }
 
 const veiculo = async (listing: number, cookie?: string) => ((await ask([['source', 'veiculo'], ['id', listing], ['par', 1]], cookie)) as Row[])[0]!;
-const ownRow = async (member: number, listing: number) => ((await ask([['id', member], ['source', 'anuncios']], cookieOf(member))) as Row[]).find((r) => r.id === listing)!;
+const ownRow = async (member: number, listing: number) => ((await ask([['id', member], ['source', 'anuncios']], await cookieOf(member))) as Row[]).find((r) => r.id === listing)!;
 /** The photos the owner sees that buyers do not: those of the change awaiting approval. */
 const pendingPhotos = (listing: number) => {
   const onSale = Object.values(photos(listing));

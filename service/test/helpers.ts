@@ -9,7 +9,7 @@ import { actions as productActions, actionMap } from '../src/actions';
 import type { AdminTable } from '../src/admin/commands';
 import { adminCommands } from '../src/admin/index';
 import { runAdmin } from '../src/admin/run';
-import { openDatabase, type Db, type OpenOptions } from '../src/db';
+import { openSqlite, type Db, type OpenOptions } from '../src/db';
 import { createMediaStore } from '../src/media';
 import { buildServer, ENDPOINT } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
@@ -88,7 +88,7 @@ export interface TestServiceOptions {
 /** Builds the service on a fresh temporary database (migrated and seeded), ready for `inject`. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const settings = testSettings(options.env);
-  const db = await openDatabase(settings, options.open);
+  const { store, db } = await openSqlite(settings, 'O serviço de teste', options.open);
   const table: ActionTable = options.extraActions ?? {};
   const actions = actionMap(Object.fromEntries(productActions), table);
   const app = buildServer({ settings, db, actions, readers: options.readers });
@@ -113,7 +113,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return {
     app,
     db,
-    store: sqliteStore(db),
+    store,
     settings,
     post: (fields, opts) => postRaw(encodeForm(fields), undefined, opts),
     postRaw,
@@ -190,6 +190,6 @@ export async function runAdminCommand(service: Pick<TestService, 'db' | 'setting
   const err: string[] = [];
   const { db, settings } = service;
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
-  const code = await runAdmin(argv, commands, { db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
+  const code = await runAdmin(argv, commands, { store: sqliteStore(db), db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -20,11 +20,11 @@ const veiculo = async (id: number, cookie?: string) => ((await service.post([['s
 const reais = (texto: string) => Number(texto.replace(/\./g, '').replace(',', '.'));
 
 describe('the FIPE reference of a listing', () => {
-  it('covers every model year of every public listing of the sample stock, near its asking price', () => {
+  it('covers every model year of every public listing of the sample stock, near its asking price', async () => {
     const listings = db().prepare(`SELECT e.id, e.modelo_id, e.ano2, e.preco FROM estoque e WHERE ${PUBLIC_LISTING}`).all({ agora: sqlTime() }) as Row[];
     expect(listings.length).toBeGreaterThan(100);
     for (const listing of listings) {
-      const { fipe_valor } = referenciaFipe(db(), listing.modelo_id as number, listing.ano2 as number);
+      const { fipe_valor } = await referenciaFipe(service.store, listing.modelo_id as number, listing.ano2 as number);
       expect(fipe_valor, `listing ${String(listing.id)}`).toMatch(/^\d{1,3}(\.\d{3})*,00$/);
       // A sample seller asks a fair price: none of them sets the warning off.
       expect((listing.preco as number) / reais(fipe_valor)).toBeGreaterThan(0.8);

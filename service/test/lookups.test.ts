@@ -122,7 +122,7 @@ describe('option categories on a database seeded before them', () => {
       // The options and categories as a database seeded by the earlier catalogue holds them.
       before.db.exec("DROP TABLE opcionais_categorias; DELETE FROM opcionais WHERE acessorios IN ('Terceiro eixo', 'Bauleto')");
       before.db.prepare("DELETE FROM schema_migrations WHERE name = '111_opcionais_categorias.sql'").run();
-      expect(applyMigrations(before.db)).toEqual(['111_opcionais_categorias.sql']);
+      expect(await applyMigrations(before.db)).toEqual(['111_opcionais_categorias.sql']);
       expect((await before.post([['source', 'opcionais']])).json).toEqual(seeded);
     } finally {
       await before.close();

@@ -17,7 +17,7 @@ let other: TestMember;
 beforeAll(async () => {
   service = await startTestService({ env: { QUILVO_LISTING_DAYS: String(LISTING_DAYS) } });
   demo = service.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
-  demoCookie = `${SESSION_COOKIE}=${createSession(service.db, demo, 1)}`;
+  demoCookie = `${SESSION_COOKIE}=${await createSession(service.store, demo, 1)}`;
   other = await registerMember(service);
 });
 afterAll(() => service?.close());

@@ -9,6 +9,7 @@ import { createMediaStore, thumbnailOf } from '../src/media';
 import { reencodeOldPhotos, type OldPhotoFailure } from '../src/old-photos';
 import { startService } from '../src/service';
 import type { Settings } from '../src/settings';
+import { sqliteStore } from '../src/store/sqlite';
 import { jpegBase64, removeTempDirs, runAdminCommand, testSettings } from './helpers';
 
 afterAll(removeTempDirs);
@@ -129,7 +130,7 @@ describe('re-encoding old photos', () => {
     const [sellers] = await media.savePhotos([{ base64: jpegBase64(), label: 'foto' }]);
     const filesBefore = mediaFiles(settings);
 
-    const report = await reencodeOldPhotos(db, media, {
+    const report = await reencodeOldPhotos(sqliteStore(db), media, {
       beforeUpdate(foto) {
         if (foto === old) db.prepare('UPDATE estoque_fotos SET foto = ?, miniatura = ? WHERE estoque_id = ? AND tipo = 1').run(sellers!.foto, sellers!.miniatura, listing);
       },
@@ -152,7 +153,7 @@ describe('re-encoding old photos', () => {
     const old = storeOld(db, settings, broken, bytes);
     storeOld(db, settings, good, await phonePhoto());
     const failures: OldPhotoFailure[] = [];
-    const run = () => reencodeOldPhotos(db, media, { onFailure: (failure) => failures.push(failure) });
+    const run = () => reencodeOldPhotos(sqliteStore(db), media, { onFailure: (failure) => failures.push(failure) });
 
     expect(await run()).toEqual({ reencoded: 1, failed: [{ foto: old, motivo }] });
     expect(failures).toEqual([{ foto: old, motivo }]);
@@ -175,7 +176,7 @@ describe('re-encoding old photos', () => {
     db.prepare('UPDATE estoque_fotos SET miniatura = NULL WHERE foto = ?').run(sample);
     fs.rmSync(fileOf(settings, thumbnailOf(sample)));
 
-    expect(await reencodeOldPhotos(db, media)).toEqual({ reencoded: 1, failed: [] });
+    expect(await reencodeOldPhotos(sqliteStore(db), media)).toEqual({ reencoded: 1, failed: [] });
     const now = slots.map(({ estoque_id, tipo }) => slot(db, estoque_id, tipo));
     const { foto, miniatura } = now[0]!;
     expect(now).toEqual(slots.map(() => ({ foto, miniatura })));

@@ -136,10 +136,10 @@ describe('the event stream', () => {
     const stream = await openStream(cookie!);
     expect(stream.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
 
-    queueNotification(service.db, { appId: APP_ID, tag: { name: 'membro', value: String(bruno.id) }, subtitle: 'Para o Bruno' });
-    queueNotification(service.db, { appId: APP_ID, tag: { name: 'membro', value: String(ana.id) }, subtitle: 'Nova proposta', additionalData: { id: 7 } });
-    queueNotification(service.db, { appId: '99999999-2222-4333-8444-555555555555', tag: null, subtitle: 'Outro aplicativo' });
-    queueNotification(service.db, { appId: APP_ID, tag: null, subtitle: 'Para todos\ncom linha' });
+    await queueNotification(service.store, { appId: APP_ID, tag: { name: 'membro', value: String(bruno.id) }, subtitle: 'Para o Bruno' });
+    await queueNotification(service.store, { appId: APP_ID, tag: { name: 'membro', value: String(ana.id) }, subtitle: 'Nova proposta', additionalData: { id: 7 } });
+    await queueNotification(service.store, { appId: '99999999-2222-4333-8444-555555555555', tag: null, subtitle: 'Outro aplicativo' });
+    await queueNotification(service.store, { appId: APP_ID, tag: null, subtitle: 'Para todos\ncom linha' });
     await stream.until(/Para todos/);
     await stream.until(/: ping\n\n/);
     await stream.close();
@@ -153,10 +153,10 @@ describe('the event stream', () => {
   it('gives a reconnecting device what it missed since its last event', async () => {
     const { cookie } = await register();
     const first = await openStream(cookie!);
-    const seen = queueNotification(service.db, { appId: APP_ID, tag: null, subtitle: 'Primeira' });
+    const seen = await queueNotification(service.store, { appId: APP_ID, tag: null, subtitle: 'Primeira' });
     await first.until(/Primeira/);
     await first.close();
-    queueNotification(service.db, { appId: APP_ID, tag: null, subtitle: 'Enquanto desconectado' });
+    await queueNotification(service.store, { appId: APP_ID, tag: null, subtitle: 'Enquanto desconectado' });
     // Long enough for the service to have picked it up with nobody to give it to.
     await new Promise((r) => setTimeout(r, 200));
 
@@ -164,6 +164,22 @@ describe('the event stream', () => {
     await again.until(/Enquanto desconectado/);
     await again.close();
     expect(events(again.text).map((e) => e.subtitle)).toEqual(['Enquanto desconectado']);
+  });
+
+  it('gives a reconnecting device what it missed and what comes while it connects, each once and in order', async () => {
+    const { cookie } = await register();
+    const seen = await queueNotification(service.store, { appId: APP_ID, tag: null, subtitle: 'Vista' });
+    const queue = async (subtitle: string) => queueNotification(service.store, { appId: APP_ID, tag: null, subtitle });
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await queue(`Perdida ${i}`));
+    // The poller may not have seen even the last one the device has (another instance gave it), and
+    // more come while the stream opens.
+    const opening = openStream(cookie!, seen);
+    for (let i = 0; i < 5; i++) ids.push(await queue(`Depois ${i}`));
+    const stream = await opening;
+    await stream.until(/Depois 4/);
+    await stream.close();
+    expect(events(stream.text).map((e) => e.id)).toEqual(ids);
   });
 });
 

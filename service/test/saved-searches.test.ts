@@ -194,12 +194,12 @@ describe('an approved listing and the saved searches it answers', () => {
     const first = pendingListing();
     const second = pendingListing();
     for (const id of [first, second]) db().prepare("UPDATE estoque SET aprovacao = 'aprovado', aprovado_em = ?, expira_em = ? WHERE id = ?").run(sqlTime(at), sqlTime(new Date(at.getTime() + 86_400_000)), id);
-    avisarBuscas(db(), service.settings, first, at);
+    await avisarBuscas(service.store, service.settings, first, at);
     expect(pushes(buyer)).toHaveLength(1);
-    avisarBuscas(db(), service.settings, second, new Date(at.getTime() + AVISO_INTERVALO_MS - 1000));
+    await avisarBuscas(service.store, service.settings, second, new Date(at.getTime() + AVISO_INTERVALO_MS - 1000));
     expect(pushes(buyer)).toHaveLength(1);
     expect((await list(buyer)).map((r) => r.novos)).toEqual([2]);
-    avisarBuscas(db(), service.settings, second, new Date(at.getTime() + AVISO_INTERVALO_MS));
+    await avisarBuscas(service.store, service.settings, second, new Date(at.getTime() + AVISO_INTERVALO_MS));
     expect(pushes(buyer)).toHaveLength(2);
   });
 });

@@ -545,7 +545,7 @@ describe('a database that already holds listings', () => {
     const old = await openDatabase(testSettings(), { migrationsDir: early });
     try {
       expect(old.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'busca'").pluck().get()).toBe(0);
-      expect(applyMigrations(old).some((name) => name.startsWith('120_'))).toBe(true);
+      expect((await applyMigrations(old)).some((name) => name.startsWith('120_'))).toBe(true);
       expectIndexInStep(old);
       const agora = sqlTime();
       const thisYear = new Date().getUTCFullYear();

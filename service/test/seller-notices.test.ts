@@ -120,19 +120,19 @@ describe("an operator's decision", () => {
 });
 
 describe('the reminder of a listing about to end', () => {
-  it(`is sent once, ${DIAS_LEMBRETE} days before, with a push and a mail offering renewal; a renewed period gets its own`, () => {
+  it(`is sent once, ${DIAS_LEMBRETE} days before, with a push and a mail offering renewal; a renewed period gets its own`, async () => {
     const listing = onSale(1);
     const fim = new Date('2031-03-20T12:00:00Z');
     db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(fim), listing.id);
     const mails: Mail[] = [];
-    const rodar = (agora: Date) => enviarLembretes(db(), service.settings, agora, (mail) => mails.push(mail)).filter((id) => id === listing.id);
+    const rodar = async (agora: Date) => (await enviarLembretes(service.store, service.settings, agora, (mail) => mails.push(mail))).filter((id) => id === listing.id);
     const antes = lastPush();
     const dono = (q: Queued) => q.data.anuncio === listing.id;
 
-    expect(rodar(new Date(fim.getTime() - DIAS_LEMBRETE * DIA - 60_000))).toEqual([]);
-    expect(rodar(new Date(fim.getTime() - DIAS_LEMBRETE * DIA + 60_000))).toEqual([listing.id]);
-    expect(rodar(new Date(fim.getTime() - DIA))).toEqual([]);
-    expect(rodar(new Date(fim.getTime() - 60_000))).toEqual([]);
+    expect(await rodar(new Date(fim.getTime() - DIAS_LEMBRETE * DIA - 60_000))).toEqual([]);
+    expect(await rodar(new Date(fim.getTime() - DIAS_LEMBRETE * DIA + 60_000))).toEqual([listing.id]);
+    expect(await rodar(new Date(fim.getTime() - DIA))).toEqual([]);
+    expect(await rodar(new Date(fim.getTime() - 60_000))).toEqual([]);
 
     const pushes = pushesAfter(antes).filter(dono);
     expect(pushes).toHaveLength(1);
@@ -146,28 +146,28 @@ describe('the reminder of a listing about to end', () => {
     // Renewed, the listing ends again later: that period is reminded once more.
     const novoFim = new Date(fim.getTime() + 60 * DIA);
     db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(novoFim), listing.id);
-    expect(rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 60_000))).toEqual([listing.id]);
-    expect(rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 120_000))).toEqual([]);
+    expect(await rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 60_000))).toEqual([listing.id]);
+    expect(await rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 120_000))).toEqual([]);
   });
 
-  it('leaves alone a listing already ended and one not approved', () => {
+  it('leaves alone a listing already ended and one not approved', async () => {
     const agora = new Date();
     const rejeitado = db().prepare("SELECT id FROM estoque WHERE aprovacao = 'rejeitado' LIMIT 1").pluck().get() as number;
     db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(agora.getTime() + DIA)), rejeitado);
     const expirado = onSale(2);
     db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(agora.getTime() - 60_000)), expirado.id);
-    const ids = enviarLembretes(db(), service.settings, agora, () => {});
+    const ids = await enviarLembretes(service.store, service.settings, agora, () => {});
     expect(ids).not.toContain(rejeitado);
     expect(ids).not.toContain(expirado.id);
   });
 
-  it('counts the sample stock of a fresh database as reminded, so that it queues nothing for made-up sellers', () => {
+  it('counts the sample stock of a fresh database as reminded, so that it queues nothing for made-up sellers', async () => {
     const amostra = db()
       .prepare("SELECT e.id, e.expira_em FROM estoque e WHERE e.aprovacao = 'aprovado' AND e.expira_em > ? ORDER BY e.expira_em LIMIT 5")
       .all(sqlTime(new Date(Date.now() + DIA))) as Array<{ id: number; expira_em: string }>;
     expect(amostra.length).toBeGreaterThan(0);
     const ultimo = new Date(`${amostra.at(-1)!.expira_em.replace(' ', 'T')}Z`);
-    const ids = enviarLembretes(db(), service.settings, new Date(ultimo.getTime() - 60_000), () => {});
+    const ids = await enviarLembretes(service.store, service.settings, new Date(ultimo.getTime() - 60_000), () => {});
     expect(ids.filter((id) => amostra.some((a) => a.id === id))).toEqual([]);
   });
 });

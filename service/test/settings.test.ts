@@ -9,6 +9,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.join(REPO_ROOT, 'data'),
+      databaseUrl: null,
       mediaDir: path.join(REPO_ROOT, 'data', 'media'),
       photoGraceMinutes: 60,
       distDir: path.join(REPO_ROOT, 'dist'),
@@ -37,6 +38,7 @@ describe('settings', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       QUILVO_DATA: 'tmp/dados',
+      QUILVO_DATABASE_URL: 'postgres://quilvo:s%C3%AAnha@db.example:5432/quilvo',
       QUILVO_DIST: '/srv/app',
       QUILVO_MEDIA_DIR: '/srv/fotos',
       QUILVO_PHOTO_GRACE_MINUTES: '5',
@@ -76,6 +78,7 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: path.resolve('tmp/dados'),
+      databaseUrl: 'postgres://quilvo:s%C3%AAnha@db.example:5432/quilvo',
       mediaDir: '/srv/fotos',
       photoGraceMinutes: 5,
       distDir: '/srv/app',
@@ -138,6 +141,8 @@ describe('settings', () => {
     [{ QUILVO_HASH_CONCURRENCY: 'muitos' }, 'QUILVO_HASH_CONCURRENCY'],
     [{ QUILVO_ACTION_BODY_LIMIT: '4096', QUILVO_BODY_LIMIT: '2048' }, 'QUILVO_ACTION_BODY_LIMIT'],
     [{ QUILVO_MAIL_FROM: 'sem arroba' }, 'QUILVO_MAIL_FROM'],
+    [{ QUILVO_DATABASE_URL: 'mysql://db.example/quilvo' }, 'QUILVO_DATABASE_URL'],
+    [{ QUILVO_DATABASE_URL: 'quilvo.sqlite' }, 'QUILVO_DATABASE_URL'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(new RegExp(`- ${name} `));
@@ -152,9 +157,12 @@ describe('settings', () => {
     expect(loadSettings({ QUILVO_SMTP_URL: url }).smtp).toMatchObject(expected);
   });
 
-  it('never repeats the SMTP password in its message', () => {
-    expect(() => loadSettings({ QUILVO_SMTP_URL: 'smtp://u:segredo@mail.example/caminho' })).toThrow(/QUILVO_SMTP_URL/);
-    expect(() => loadSettings({ QUILVO_SMTP_URL: 'smtp://u:segredo@mail.example/caminho' })).not.toThrow(/segredo/);
+  it.each([
+    ['QUILVO_SMTP_URL', 'smtp://u:segredo@mail.example/caminho'],
+    ['QUILVO_DATABASE_URL', 'mysql://u:segredo@db.example/quilvo'],
+  ])('never repeats the password of %s in its message', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/segredo/);
   });
 
   it('reports every problem at once', () => {

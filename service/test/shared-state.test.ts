@@ -7,14 +7,15 @@ import { applyMigrations, type Db } from '../src/db';
 import { Counters } from '../src/limits';
 import { removeUnreferencedPhotos } from '../src/media';
 import { claimRecoveryMail } from '../src/recovery';
+import { sqliteStore } from '../src/store/sqlite';
 import { removeTempDirs, tempDir } from './helpers';
 
 /** What the service instances on one database share through it: counters, recovery mails, photos. */
 
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   db = new Database(':memory:');
-  applyMigrations(db);
+  await applyMigrations(db);
 });
 afterEach(() => db.close());
 afterAll(removeTempDirs);
@@ -23,62 +24,62 @@ describe('the limits’ counters', () => {
   const MINUTE = 60_000;
   const window = (key = 'login|127.0.0.1', max = 2) => ({ key, max, ms: MINUTE });
 
-  it.each<[string, (counters: Counters, clock: { now: number }) => unknown, unknown]>([
+  it.each<[string, (counters: Counters, clock: { now: number }) => Promise<unknown>, unknown]>([
     [
       'let max slots through per window, then tell how long is left',
-      (counters, clock) => {
-        const waits = [counters.take([window()]), counters.take([window()])];
+      async (counters, clock) => {
+        const waits = [await counters.take([window()]), await counters.take([window()])];
         clock.now += 20_000;
-        return [...waits, counters.take([window()])];
+        return [...waits, await counters.take([window()])];
       },
       [[null], [null], [40_000]],
     ],
     [
       'start afresh once the window has ended',
-      (counters, clock) => {
-        for (let i = 0; i < 3; i++) counters.take([window()]);
+      async (counters, clock) => {
+        for (let i = 0; i < 3; i++) await counters.take([window()]);
         clock.now += MINUTE;
-        return [counters.take([window()]), counters.take([window()]), counters.take([window()])];
+        return [await counters.take([window()]), await counters.take([window()]), await counters.take([window()])];
       },
       [[null], [null], [MINUTE]],
     ],
     [
       'give a refunded slot back within the window, never below nothing',
-      (counters) => {
-        counters.take([window()]);
-        counters.take([window()]);
-        counters.refund([window().key]);
-        counters.refund([window().key]);
-        counters.refund([window().key]);
-        return [counters.take([window()]), counters.take([window()]), counters.take([window()])];
+      async (counters) => {
+        await counters.take([window()]);
+        await counters.take([window()]);
+        await counters.refund([window().key]);
+        await counters.refund([window().key]);
+        await counters.refund([window().key]);
+        return [await counters.take([window()]), await counters.take([window()]), await counters.take([window()])];
       },
       [[null], [null], [MINUTE]],
     ],
     [
       'count several windows in one take, each against its own limit',
-      (counters) => {
+      async (counters) => {
         const pair = [window('login|127.0.0.1', 3), window('conta|ana@example.com', 1)];
-        return [counters.take(pair), counters.take(pair)];
+        return [await counters.take(pair), await counters.take(pair)];
       },
       [[null, null], [null, MINUTE]],
     ],
-  ])('%s', (_what, run, expected) => {
+  ])('%s', async (_what, run, expected) => {
     const clock = { now: 1_000_000 };
-    expect(run(new Counters(db, () => clock.now), clock)).toEqual(expected);
+    expect(await run(new Counters(sqliteStore(db), () => clock.now), clock)).toEqual(expected);
   });
 
-  it('are one count for every process on the database, and sweep the ended ones', () => {
+  it('are one count for every process on the database, and sweep the ended ones', async () => {
     const clock = { now: 1_000_000 };
     // Two instances: two connections, each with its own counters.
     const file = path.join(tempDir(), 'quilvo.sqlite');
     const [one, other] = [new Database(file), new Database(file)];
     try {
-      applyMigrations(one);
-      const [first, second] = [new Counters(one, () => clock.now), new Counters(other, () => clock.now)];
-      expect([first.take([window()]), second.take([window()]), first.take([window()])]).toEqual([[null], [null], [MINUTE]]);
-      first.take([window('outra|127.0.0.2')]);
+      await applyMigrations(one);
+      const [first, second] = [new Counters(sqliteStore(one), () => clock.now), new Counters(sqliteStore(other), () => clock.now)];
+      expect([await first.take([window()]), await second.take([window()]), await first.take([window()])]).toEqual([[null], [null], [MINUTE]]);
+      await first.take([window('outra|127.0.0.2')]);
       clock.now += 2 * MINUTE;
-      second.take([window('nova|127.0.0.3')]);
+      await second.take([window('nova|127.0.0.3')]);
       expect(one.prepare('SELECT key FROM rate_limits').pluck().all()).toEqual(['nova|127.0.0.3']);
     } finally {
       one.close();
@@ -92,21 +93,21 @@ describe('the spacing of recovery mails', () => {
     db.prepare("INSERT INTO members (id, nome, email, celular, password_hash) VALUES (1, 'Ana', 'ana@example.com', '11987654321', 'x')").run();
   });
 
-  it.each<[string, number, (claim: () => boolean) => boolean[], boolean[]]>([
-    ['lets one mail through per member in the minutes apart', 5, (claim) => [claim(), claim(), claim()], [true, false, false]],
-    ['lets every one through when the spacing is off', 0, (claim) => [claim(), claim()], [true, true]],
+  it.each<[string, number, (claim: () => Promise<boolean>) => Promise<boolean[]>, boolean[]]>([
+    ['lets one mail through per member in the minutes apart', 5, async (claim) => [await claim(), await claim(), await claim()], [true, false, false]],
+    ['lets every one through when the spacing is off', 0, async (claim) => [await claim(), await claim()], [true, true]],
     [
       'lets the next one through once the minutes have passed',
       5,
-      (claim) => {
-        const first = claim();
+      async (claim) => {
+        const first = await claim();
         db.prepare("UPDATE recovery_mails SET mailed_at = datetime('now', '-6 minutes')").run();
-        return [first, claim(), claim()];
+        return [first, await claim(), await claim()];
       },
       [true, true, false],
     ],
-  ])('%s', (_what, minutes, run, expected) => {
-    expect(run(() => claimRecoveryMail(db, 1, minutes))).toEqual(expected);
+  ])('%s', async (_what, minutes, run, expected) => {
+    expect(await run(() => claimRecoveryMail(sqliteStore(db), 1, minutes))).toEqual(expected);
   });
 });
 

@@ -19,7 +19,7 @@ afterAll(() => service?.close());
 type Row = Record<string, unknown>;
 const db = () => service.db;
 const rows = async (fields: readonly Field[], cookie?: string) => (await service.post(fields, { cookie })).json as Row[];
-const cookieOf = (member: number) => `${SESSION_COOKIE}=${createSession(db(), member, 1)}`;
+const cookieOf = async (member: number) => `${SESSION_COOKIE}=${await createSession(service.store, member, 1)}`;
 const publicIds = (where = 'e.categoria_id = 3', params: Record<string, unknown> = {}) =>
   db()
     .prepare(`SELECT e.id FROM estoque e WHERE ${where} AND ${PUBLIC_LISTING} ORDER BY e.aprovado_em DESC, e.id DESC`)
@@ -290,8 +290,8 @@ describe('veiculo', () => {
     const listing = listingWith(where);
     const stranger = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(listing.member_id) as number;
     expect(await rows([['source', 'veiculo'], ['id', listing.id]])).toEqual([]);
-    expect(await rows([['source', 'veiculo'], ['id', listing.id], ['usuario', listing.member_id]], cookieOf(stranger))).toEqual([]);
-    const [record] = await rows([['source', 'veiculo'], ['id', listing.id], ['par', 1]], cookieOf(listing.member_id));
+    expect(await rows([['source', 'veiculo'], ['id', listing.id], ['usuario', listing.member_id]], await cookieOf(stranger))).toEqual([]);
+    const [record] = await rows([['source', 'veiculo'], ['id', listing.id], ['par', 1]], await cookieOf(listing.member_id));
     expect(record).toMatchObject({ id: listing.id, ...flags });
   });
 
@@ -300,9 +300,9 @@ describe('veiculo', () => {
     const fan = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(member_id) as number;
     db().prepare('INSERT INTO favoritos (member_id, estoque_id) VALUES (?, ?)').run(fan, id);
     const favoritos = async (cookie?: string) => (await rows([['source', 'veiculo'], ['id', id], ['usuario', fan], ['par', 1]], cookie))[0]!.favoritos;
-    expect(await favoritos(cookieOf(fan))).toBe('sim');
+    expect(await favoritos(await cookieOf(fan))).toBe('sim');
     expect(await favoritos()).toBe('não');
-    expect(await favoritos(cookieOf(member_id))).toBe('não');
+    expect(await favoritos(await cookieOf(member_id))).toBe('não');
   });
 });
 

@@ -18,11 +18,9 @@ export function rotation<T>(rows: readonly T[], now: number): T[] {
 
 /** The advertising banner. */
 export const banner: ActionTable = {
-  propaganda: ({ db, body, publicUrl }) => {
+  propaganda: async ({ store, body, publicUrl }) => {
     const tipo = int(body, 'tipo', { min: 0, max: 1000 });
-    const rows = db
-      .prepare('SELECT img, link FROM banners WHERE tipo = ? AND ativo = 1 ORDER BY ordem, id')
-      .all(tipo) as BannerRow[];
+    const rows = await store.all<BannerRow>('SELECT img, link FROM banners WHERE tipo = ? AND ativo = 1 ORDER BY ordem, id', [tipo]);
     return rotation(rows, Date.now()).map((row) => ({ img: publicUrl(row.img), link: row.link }));
   },
 };

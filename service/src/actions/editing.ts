@@ -32,7 +32,7 @@ interface EditingRow {
 }
 
 /** A reference list exactly as its own lookup action answers it, so the editing form offers the same rows. */
-function lookup(ctx: ActionContext, name: string, body: FormRecord = {}): unknown {
+async function lookup(ctx: ActionContext, name: string, body: FormRecord = {}): Promise<unknown> {
   return lookups[name]!({ ...ctx, body });
 }
 
@@ -56,24 +56,23 @@ const camposDe = (d: DetalhesAnuncio): CamposEditaveis => ({
 
 /** Editing one of the member's own listings. */
 export const editing: ActionTable = {
-  veiculo2: (ctx) => {
-    const { body, db, requireMember, publicUrl } = ctx;
+  veiculo2: async (ctx) => {
+    const { body, store, requireMember, publicUrl } = ctx;
     const member = requireMember(body.usuario);
     const listing = id(body, 'id', { label: 'anúncio' });
     // Another member's listing reads as missing, so nothing of it leaks. The owner edits the change
     // awaiting approval, where there is one, so that a second save starts from the first.
-    const row = db
-      .prepare(
-        `SELECT id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
-                transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao,
-                (SELECT whatsapp FROM estoque e WHERE e.id = d.id) AS whatsapp
-           FROM estoque_dono d WHERE id = ? AND member_id = ?`,
-      )
-      .get(listing, member) as EditingRow | undefined;
+    const row = await store.get<EditingRow>(
+      `SELECT id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+              transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao,
+              (SELECT whatsapp FROM estoque e WHERE e.id = d.id) AS whatsapp
+         FROM estoque_dono d WHERE id = ? AND member_id = ?`,
+      [listing, member],
+    );
     if (!row) return [];
 
-    const opcionaisVeiculo = db.prepare('SELECT opcional_id FROM estoque_dono_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(listing);
-    const fotosList = (db.prepare('SELECT tipo, foto FROM estoque_dono_fotos WHERE estoque_id = ? ORDER BY tipo').all(listing) as Array<{ tipo: number; foto: string }>).map(
+    const opcionaisVeiculo = await store.column<number>('SELECT opcional_id FROM estoque_dono_opcionais WHERE estoque_id = ? ORDER BY opcional_id', [listing]);
+    const fotosList = (await store.all<{ tipo: number; foto: string }>('SELECT tipo, foto FROM estoque_dono_fotos WHERE estoque_id = ? ORDER BY tipo', [listing])).map(
       (foto) => ({ tipo: foto.tipo, foto: publicUrl(foto.foto) }),
     );
 
@@ -100,16 +99,16 @@ export const editing: ActionTable = {
         condicoes: row.condicao_id,
         carroceria: row.carroceria_id ?? 0,
         whatsapp: row.whatsapp === 1 ? 'S' : 'N',
-        marcasList: lookup(ctx, 'marca', { categoria: String(row.categoria_id) }),
-        modelosList: lookup(ctx, 'modelo', { marca: String(row.marca_id) }),
-        regioesList: lookup(ctx, 'regiao'),
-        cidadesList: lookup(ctx, 'cidade', { regiao: String(row.regiao_id) }),
-        coresList: lookup(ctx, 'cores'),
-        combustiveisList: lookup(ctx, 'combustiveis'),
-        transmissoesList: lookup(ctx, 'transmissoes'),
-        condicoesList: lookup(ctx, 'condicoes'),
-        carroceriasList: lookup(ctx, 'carrocerias'),
-        opcionaisList: lookup(ctx, 'opcionais'),
+        marcasList: await lookup(ctx, 'marca', { categoria: String(row.categoria_id) }),
+        modelosList: await lookup(ctx, 'modelo', { marca: String(row.marca_id) }),
+        regioesList: await lookup(ctx, 'regiao'),
+        cidadesList: await lookup(ctx, 'cidade', { regiao: String(row.regiao_id) }),
+        coresList: await lookup(ctx, 'cores'),
+        combustiveisList: await lookup(ctx, 'combustiveis'),
+        transmissoesList: await lookup(ctx, 'transmissoes'),
+        condicoesList: await lookup(ctx, 'condicoes'),
+        carroceriasList: await lookup(ctx, 'carrocerias'),
+        opcionaisList: await lookup(ctx, 'opcionais'),
         opcionaisVeiculo,
         fotosList,
       },
@@ -117,13 +116,13 @@ export const editing: ActionTable = {
   },
 
   salvarAnuncio: async (ctx) => {
-    const { body, db, settings, media } = ctx;
+    const { body, store, settings, media } = ctx;
     const member = ctx.requireMember(body.usuario);
     const listing = id(body, 'id', { label: 'anúncio' });
-    const stored = db.prepare('SELECT categoria_id FROM estoque WHERE id = ? AND member_id = ?').get(listing, member) as { categoria_id: number } | undefined;
+    const stored = await store.get<{ categoria_id: number }>('SELECT categoria_id FROM estoque WHERE id = ? AND member_id = ?', [listing, member]);
     if (!stored) throw new ActionError(LISTING_NOT_FOUND);
     // Category, brand and model stay as they are: the listing's own category rules the fields.
-    const detalhes = readDetalhes(ctx, stored.categoria_id);
+    const detalhes = await readDetalhes(ctx, stored.categoria_id);
 
     // Files first, as for a new listing, and before the transaction, which cannot wait for photos to
     // be decoded: a photo that fails its check refuses the save before anything is written.
@@ -134,41 +133,39 @@ export const editing: ActionTable = {
     const novas = new Map((await media.savePhotos(enviadas)).map((nova) => [nova.tipo, nova]));
 
     const agora = new Date();
-    const { aprovacao, antes } = db
-      .transaction(() => {
-        // Read only now: another save of this listing, or an operator's decision on it, may have
-        // changed it while the photos were decoded. A kept photo is the one its owner was shown.
-        const { aprovacao: atual } = db.prepare('SELECT aprovacao FROM estoque WHERE id = ?').get(listing) as { aprovacao: string };
-        const atuais = new Map((db.prepare('SELECT tipo, foto, miniatura FROM estoque_dono_fotos WHERE estoque_id = ?').all(listing) as FotoGuardada[]).map((f) => [f.tipo, f]));
-        const fotos = FOTOS.flatMap(([chave], index): FotoGuardada[] => {
-          const tipo = index + 1;
-          const nova = novas.get(tipo);
-          if (nova) return [{ tipo, foto: nova.foto, miniatura: nova.miniatura }];
-          if (detalhes.fotos[chave].trim() !== FOTO_MANTIDA) return [];
-          const mantida = atuais.get(tipo);
-          if (!mantida && tipo === 1) throw new ActionError(SEM_FOTO_FRONTAL);
-          return mantida ? [mantida] : [];
-        });
-        const antes = listingPhotos(db, listing);
-        const campos = camposDe(detalhes);
-        // A contact preference, not content for review: buyers see the change at once.
-        db.prepare('UPDATE estoque SET whatsapp = ? WHERE id = ?').run(detalhes.whatsapp ? 1 : 0, listing);
-        // An approved listing keeps its approved version for buyers (on sale, or once shown or
-        // renewed) while the change waits for an operator.
-        if (atual === 'aprovado' && !settings.autoApprove) {
-          savePendingEdit(db, listing, campos, fotos, detalhes.opcionais);
-          return { aprovacao: 'aguardando', antes };
-        }
-        // Otherwise the listing itself changes, and is checked again before buyers see it.
-        const estado: Aprovacao = settings.autoApprove
-          ? { aprovacao: 'aprovado', aprovado_em: sqlTime(agora), expira_em: periodEnd(settings.listingDays, agora) }
-          : { aprovacao: 'aguardando', aprovado_em: null, expira_em: null };
-        saveInPlace(db, listing, campos, estado, fotos, detalhes.opcionais);
-        return { aprovacao: estado.aprovacao, antes };
-      })
-      .immediate();
+    const { aprovacao, antes } = await store.transaction(async () => {
+      // Read only now: another save of this listing, or an operator's decision on it, may have
+      // changed it while the photos were decoded. A kept photo is the one its owner was shown.
+      const { aprovacao: atual } = (await store.get<{ aprovacao: string }>('SELECT aprovacao FROM estoque WHERE id = ?', [listing]))!;
+      const atuais = new Map((await store.all<FotoGuardada>('SELECT tipo, foto, miniatura FROM estoque_dono_fotos WHERE estoque_id = ?', [listing])).map((f) => [f.tipo, f]));
+      const fotos = FOTOS.flatMap(([chave], index): FotoGuardada[] => {
+        const tipo = index + 1;
+        const nova = novas.get(tipo);
+        if (nova) return [{ tipo, foto: nova.foto, miniatura: nova.miniatura }];
+        if (detalhes.fotos[chave].trim() !== FOTO_MANTIDA) return [];
+        const mantida = atuais.get(tipo);
+        if (!mantida && tipo === 1) throw new ActionError(SEM_FOTO_FRONTAL);
+        return mantida ? [mantida] : [];
+      });
+      const antes = await listingPhotos(store, listing);
+      const campos = camposDe(detalhes);
+      // A contact preference, not content for review: buyers see the change at once.
+      await store.run('UPDATE estoque SET whatsapp = ? WHERE id = ?', [detalhes.whatsapp ? 1 : 0, listing]);
+      // An approved listing keeps its approved version for buyers (on sale, or once shown or
+      // renewed) while the change waits for an operator.
+      if (atual === 'aprovado' && !settings.autoApprove) {
+        await savePendingEdit(store, listing, campos, fotos, detalhes.opcionais);
+        return { aprovacao: 'aguardando', antes };
+      }
+      // Otherwise the listing itself changes, and is checked again before buyers see it.
+      const estado: Aprovacao = settings.autoApprove
+        ? { aprovacao: 'aprovado', aprovado_em: sqlTime(agora), expira_em: periodEnd(settings.listingDays, agora) }
+        : { aprovacao: 'aguardando', aprovado_em: null, expira_em: null };
+      await saveInPlace(store, listing, campos, estado, fotos, detalhes.opcionais);
+      return { aprovacao: estado.aprovacao, antes };
+    });
 
-    for (const foto of unusedPhotos(db, antes)) media.remove(foto);
+    for (const foto of await unusedPhotos(store, antes)) media.remove(foto);
     return { id: listing, aprovacao };
   },
 };

@@ -1,7 +1,6 @@
 import { byName } from '../collate';
-import type { Db } from '../db';
-import { cachedStatement } from '../count-cache';
 import { formatPreco } from '../estoque';
+import type { Queryable } from '../store/types';
 import { id } from './fields';
 import { ActionError, type ActionTable } from './types';
 
@@ -20,46 +19,41 @@ function dataConsulta(now: Date): string {
 
 /** The FIPE reference price table: brands of a type, models of a brand, years of a model, one price. */
 export const fipe: ActionTable = {
-  marcasFipe: ({ body, db }) => {
+  marcasFipe: async ({ body, store }) => {
     const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
     if (!TIPOS.has(tipo)) throw new ActionError('Tipo de veículo inválido.');
-    const rows = db.prepare('SELECT id, marca AS titulo FROM fipe_marcas WHERE tipo = ?').all(tipo) as Choice[];
+    const rows = await store.all<Choice>('SELECT id, marca AS titulo FROM fipe_marcas WHERE tipo = ?', [tipo]);
     return rows.sort(byName('titulo'));
   },
 
-  modelosFipe: ({ body, db }) => {
+  modelosFipe: async ({ body, store }) => {
     const marca = id(body, 'marca', { label: 'marca' });
-    if (!db.prepare('SELECT 1 FROM fipe_marcas WHERE id = ?').get(marca)) throw new ActionError('Marca não encontrada na Tabela Fipe.');
-    const rows = db.prepare('SELECT id, modelo AS titulo FROM fipe_modelos WHERE marca_id = ?').all(marca) as Choice[];
+    if (!(await store.get('SELECT 1 FROM fipe_marcas WHERE id = ?', [marca]))) throw new ActionError('Marca não encontrada na Tabela Fipe.');
+    const rows = await store.all<Choice>('SELECT id, modelo AS titulo FROM fipe_modelos WHERE marca_id = ?', [marca]);
     return rows.sort(byName('titulo'));
   },
 
-  anosFipe: ({ body, db }) => {
+  anosFipe: async ({ body, store }) => {
     const modelo = id(body, 'modelo', { label: 'modelo' });
-    if (!db.prepare('SELECT 1 FROM fipe_modelos WHERE id = ?').get(modelo)) throw new ActionError('Modelo não encontrado na Tabela Fipe.');
-    return db
-      .prepare("SELECT id, ano || ' ' || combustivel AS titulo FROM fipe_anos WHERE modelo_id = ? ORDER BY ano DESC, combustivel")
-      .all(modelo) as Choice[];
+    if (!(await store.get('SELECT 1 FROM fipe_modelos WHERE id = ?', [modelo]))) throw new ActionError('Modelo não encontrado na Tabela Fipe.');
+    return store.all<Choice>("SELECT id, ano || ' ' || combustivel AS titulo FROM fipe_anos WHERE modelo_id = ? ORDER BY ano DESC, combustivel", [modelo]);
   },
 
-  veiculoFipe: ({ body, db }) => {
+  veiculoFipe: async ({ body, store }) => {
     const tipo = id(body, 'tipo', { label: 'tipo de veículo' });
     const marca = id(body, 'marca', { label: 'marca' });
     const modelo = id(body, 'modelo', { label: 'modelo' });
     const ano = id(body, 'ano', { label: 'ano' });
     // The four choices must describe one vehicle: a year of that model, of that brand, of that type.
-    const row = db
-      .prepare(
-        `SELECT t.referencia, mo.codigo_fipe, ma.marca, mo.modelo, CAST(a.ano AS TEXT) AS ano, a.valor
-           FROM fipe_anos a
-           JOIN fipe_modelos mo ON mo.id = a.modelo_id
-           JOIN fipe_marcas ma ON ma.id = mo.marca_id
-           JOIN fipe_tabela t ON t.id = 1
-          WHERE a.id = ? AND mo.id = ? AND ma.id = ? AND ma.tipo = ?`,
-      )
-      .get(ano, modelo, marca, tipo) as
-      | { referencia: string; codigo_fipe: string; marca: string; modelo: string; ano: string; valor: number }
-      | undefined;
+    const row = await store.get<{ referencia: string; codigo_fipe: string; marca: string; modelo: string; ano: string; valor: number }>(
+      `SELECT t.referencia, mo.codigo_fipe, ma.marca, mo.modelo, CAST(a.ano AS TEXT) AS ano, a.valor
+         FROM fipe_anos a
+         JOIN fipe_modelos mo ON mo.id = a.modelo_id
+         JOIN fipe_marcas ma ON ma.id = mo.marca_id
+         JOIN fipe_tabela t ON t.id = 1
+        WHERE a.id = ? AND mo.id = ? AND ma.id = ? AND ma.tipo = ?`,
+      [ano, modelo, marca, tipo],
+    );
     if (!row) throw new ActionError(NOT_FOUND);
     return {
       referencia: row.referencia,
@@ -83,17 +77,16 @@ export interface ReferenciaFipe {
  * The reference price of a model of the catalogue in one model year: the value of the linked FIPE
  * version that has that year (the cheapest fuel where several do), with the table's month.
  */
-export function referenciaFipe(db: Db, modeloId: number, ano: number): ReferenciaFipe {
-  // Asked on every open of a listing: compiled once per database.
-  const row = cachedStatement(
-    db,
+export async function referenciaFipe(store: Queryable, modeloId: number, ano: number): Promise<ReferenciaFipe> {
+  const row = await store.get<{ valor: number; referencia: string }>(
     `SELECT a.valor, t.referencia
-         FROM fipe_catalogo c
-         JOIN fipe_anos a ON a.modelo_id = c.fipe_modelo_id AND a.ano = ?
-         JOIN fipe_tabela t ON t.id = 1
-        WHERE c.modelo_id = ?
-        ORDER BY a.valor, a.id
-        LIMIT 1`,
-  ).get(ano, modeloId) as { valor: number; referencia: string } | undefined;
+       FROM fipe_catalogo c
+       JOIN fipe_anos a ON a.modelo_id = c.fipe_modelo_id AND a.ano = ?
+       JOIN fipe_tabela t ON t.id = 1
+      WHERE c.modelo_id = ?
+      ORDER BY a.valor, a.id
+      LIMIT 1`,
+    [ano, modeloId],
+  );
   return row ? { fipe_valor: formatPreco(row.valor), fipe_mes: row.referencia } : { fipe_valor: '', fipe_mes: '' };
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db';
 import { formatData, listingFlags, sqlTime, tituloVeiculo, type ListingStateRow } from '../estoque';
 import { id, text } from './fields';
+import type { Queryable } from '../store/types';
 import { ActionError, SESSION_EXPIRED, type ActionContext, type ActionTable } from './types';
 
 export const LISTING_NOT_FOUND = 'Anúncio não encontrado.';
@@ -26,10 +26,8 @@ function sessionMember({ session }: ActionContext): number {
 }
 
 /** One of the member's own listings; another member's listing reads as missing, so nothing of it leaks. */
-function ownListing(db: Db, listing: number, member: number): ListingStateRow {
-  const row = db.prepare('SELECT aprovacao, oculto, expira_em FROM estoque WHERE id = ? AND member_id = ?').get(listing, member) as
-    | ListingStateRow
-    | undefined;
+async function ownListing(store: Queryable, listing: number, member: number): Promise<ListingStateRow> {
+  const row = await store.get<ListingStateRow>('SELECT aprovacao, oculto, expira_em FROM estoque WHERE id = ? AND member_id = ?', [listing, member]);
   if (!row) throw new ActionError(LISTING_NOT_FOUND);
   return row;
 }
@@ -55,23 +53,22 @@ interface PropostaRow {
 
 /** A member's own listings, whatever their state, and the proposals they received. */
 export const listings: ActionTable = {
-  anuncios: ({ body, db, requireMember, publicUrl }) => {
+  anuncios: async ({ body, store, requireMember, publicUrl }) => {
     const member = requireMember(body.id);
     const agora = sqlTime();
     // As the owner sees them: a change awaiting approval shows, with the flags of a listing awaiting
     // approval, though buyers still see the approved version.
-    const rows = db
-      .prepare(
-        `SELECT e.id, e.aprovacao, e.oculto, e.expira_em, e.criado_em,
-                (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
-                (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
-                (SELECT coalesce(miniatura, foto) FROM estoque_dono_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto,
-                (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
-           FROM estoque_dono e
-          WHERE e.member_id = ?
-          ORDER BY e.id DESC`,
-      )
-      .all(member) as OwnRow[];
+    const rows = await store.all<OwnRow>(
+      `SELECT e.id, e.aprovacao, e.oculto, e.expira_em, e.criado_em,
+              (SELECT marca FROM marcas WHERE id = e.marca_id) AS marca,
+              (SELECT modelo FROM modelos WHERE id = e.modelo_id) AS modelo,
+              (SELECT coalesce(miniatura, foto) FROM estoque_dono_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto,
+              (SELECT count(*) FROM propostas p WHERE p.estoque_id = e.id) AS propostas
+         FROM estoque_dono e
+        WHERE e.member_id = ?
+        ORDER BY e.id DESC`,
+      [member],
+    );
     return rows.map((row) => {
       const flags = listingFlags(row, agora);
       return {
@@ -90,20 +87,20 @@ export const listings: ActionTable = {
     });
   },
 
-  ocultarVeiculo: (ctx) => {
+  ocultarVeiculo: async (ctx) => {
     const member = sessionMember(ctx);
     const listing = id(ctx.body, 'id', { label: 'anúncio' });
     const cond = text(ctx.body, 'cond', { max: 1, label: 'visibilidade' });
     if (cond !== 'S' && cond !== 'N') throw new ActionError('Visibilidade inválida: use S para ocultar ou N para mostrar o anúncio.');
-    ownListing(ctx.db, listing, member);
-    ctx.db.prepare('UPDATE estoque SET oculto = ? WHERE id = ? AND member_id = ?').run(cond === 'S' ? 1 : 0, listing, member);
+    await ownListing(ctx.store, listing, member);
+    await ctx.store.run('UPDATE estoque SET oculto = ? WHERE id = ? AND member_id = ?', [cond === 'S' ? 1 : 0, listing, member]);
     return { id: listing, oculto: cond };
   },
 
-  extenderAnuncio: ({ body, db, settings, requireMember }) => {
+  extenderAnuncio: async ({ body, store, settings, requireMember }) => {
     const member = requireMember(body.usuario);
     const listing = id(body, 'id', { label: 'anúncio' });
-    const row = ownListing(db, listing, member);
+    const row = await ownListing(store, listing, member);
     const agora = new Date();
     const flags = listingFlags(row, sqlTime(agora));
     if (row.aprovacao !== 'aprovado') throw new ActionError(NOT_APPROVED);
@@ -111,26 +108,25 @@ export const listings: ActionTable = {
     const expira = periodEnd(settings.listingDays, agora);
     // A renewed listing counts as newly published, so it rises to the top of the public stock again;
     // a change rejected in the last period is old news then.
-    db.prepare('UPDATE estoque SET aprovado_em = ?, expira_em = ?, edicao_rejeitada_em = NULL WHERE id = ? AND member_id = ?').run(sqlTime(agora), expira, listing, member);
+    await store.run('UPDATE estoque SET aprovado_em = ?, expira_em = ?, edicao_rejeitada_em = NULL WHERE id = ? AND member_id = ?', [sqlTime(agora), expira, listing, member]);
     return { id: listing, expira: formatData(expira) };
   },
 
-  propostasEstoque: (ctx) => {
+  propostasEstoque: async (ctx) => {
     const member = sessionMember(ctx);
     const listing = id(ctx.body, 'id', { label: 'anúncio' });
-    ownListing(ctx.db, listing, member);
+    await ownListing(ctx.store, listing, member);
     // The newest ones only: a listing flooded with proposals must not make a reply without end.
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, nome, email, telefone, whatsapp, mensagem, enviada_em FROM propostas
-          WHERE estoque_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(listing, ctx.settings.limits.proposalsShown) as PropostaRow[];
+    const rows = await ctx.store.all<PropostaRow>(
+      `SELECT id, nome, email, telefone, whatsapp, mensagem, enviada_em FROM propostas
+        WHERE estoque_id = ? ORDER BY id DESC LIMIT ?`,
+      [listing, ctx.settings.limits.proposalsShown],
+    );
     // The total of the listing, shown or not.
     const total =
       rows.length < ctx.settings.limits.proposalsShown
         ? rows.length
-        : (ctx.db.prepare('SELECT count(*) FROM propostas WHERE estoque_id = ?').pluck().get(listing) as number);
+        : ((await ctx.store.value<number>('SELECT count(*) FROM propostas WHERE estoque_id = ?', [listing])) ?? 0);
     return rows.map((row) => ({
       num: total,
       id: row.id,

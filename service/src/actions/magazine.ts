@@ -27,14 +27,13 @@ export function enderecoPublico(ctx: Pick<ActionContext, 'publicUrl'>, postId: n
 
 /** The magazine: one page of posts, newest first, and a single post. */
 export const magazine: ActionTable = {
-  revista: ({ body, db, publicUrl }) => {
+  revista: async ({ body, store, publicUrl }) => {
     const pag = int(body, 'pag', { label: 'página', min: 1, max: 100_000 });
-    const rows = db
-      .prepare(
-        `SELECT COUNT(*) OVER () AS num, id, foto, titulo, externo, publicada_em
-           FROM postagens ORDER BY publicada_em DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(POSTS_PER_PAGE, (pag - 1) * POSTS_PER_PAGE) as Array<Omit<PostagemRow, 'conteudo' | 'link'> & { num: number }>;
+    const rows = await store.all<Omit<PostagemRow, 'conteudo' | 'link'> & { num: number }>(
+      `SELECT COUNT(*) OVER () AS num, id, foto, titulo, externo, publicada_em
+         FROM postagens ORDER BY publicada_em DESC, id DESC LIMIT ? OFFSET ?`,
+      [POSTS_PER_PAGE, (pag - 1) * POSTS_PER_PAGE],
+    );
     return rows.map((row) => ({
       num: row.num,
       id: row.id,
@@ -45,9 +44,9 @@ export const magazine: ActionTable = {
     }));
   },
 
-  materia: (ctx) => {
+  materia: async (ctx) => {
     const postId = id(ctx.body, 'id', { label: 'postagem' });
-    const row = ctx.db.prepare('SELECT * FROM postagens WHERE id = ?').get(postId) as PostagemRow | undefined;
+    const row = await ctx.store.get<PostagemRow>('SELECT * FROM postagens WHERE id = ?', [postId]);
     if (!row) throw new ActionError('Postagem não encontrada.');
     return {
       id: row.id,

@@ -9,14 +9,17 @@ import { ActionError, type ActionTable } from './types';
 /** The `login` reply for a wrong e-mail or password: the app shows its own message for it. */
 const NO_MEMBER = [{ id: '', nome: '' }];
 
+/** A unique index refusing a row, as SQLite and PostgreSQL name it. */
+const UNIQUE_VIOLATION = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
+
 const senhaField = (body: Parameters<typeof text>[0]) => text(body, 'senha', { label: 'senha', trim: false, max: SENHA_READ_MAX });
 
 /** Member accounts: registration, login, password recovery. */
 export const members: ActionTable = {
-  login: async ({ body, db, login }) => {
+  login: async ({ body, store, login }) => {
     const email = text(body, 'email', { label: 'e-mail', max: EMAIL_MAX });
     const senha = senhaField(body);
-    const member = findMemberByEmail(db, email);
+    const member = await findMemberByEmail(store, email);
     // An unknown e-mail costs one hash check too, so the reply's timing tells nothing about it.
     const valid = await verifyPassword(senha, member?.password_hash ?? (await DUMMY_HASH_PROMISE));
     if (!member || !valid) return NO_MEMBER;
@@ -24,7 +27,7 @@ export const members: ActionTable = {
     return [{ id: String(member.id), nome: member.nome }];
   },
 
-  criarMembro: async ({ body, db, login }) => {
+  criarMembro: async ({ body, store, login }) => {
     const nome = text(body, 'nome', { label: 'nome', max: NOME_MAX });
     if (nome.length < NOME_MIN) throw new ActionError(MESSAGES.nome);
     const celular = text(body, 'celular', { label: 'celular', max: 20 });
@@ -36,32 +39,34 @@ export const members: ActionTable = {
     const senha = senhaField(body);
     if (!isSenha(senha)) throw new ActionError(MESSAGES.senha);
 
-    if (findMemberByEmail(db, email)) throw new ActionError(MESSAGES.emailTaken);
+    if (await findMemberByEmail(store, email)) throw new ActionError(MESSAGES.emailTaken);
     const hash = await hashPassword(senha);
     let id: number;
     try {
-      id = Number(
-        db.prepare('INSERT INTO members (nome, email, celular, password_hash) VALUES (?, ?, ?, ?)').run(nome, email, celular, hash)
-          .lastInsertRowid,
-      );
+      id = (await store.value<number>('INSERT INTO members (nome, email, celular, password_hash) VALUES (?, ?, ?, ?) RETURNING id', [
+        nome,
+        email,
+        celular,
+        hash,
+      ]))!;
     } catch (error) {
       // Two registrations of one e-mail at once: the second one meets the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ActionError(MESSAGES.emailTaken);
+      if (UNIQUE_VIOLATION.has(String((error as { code?: unknown }).code))) throw new ActionError(MESSAGES.emailTaken);
       throw error;
     }
     login(id);
     return [{ id: String(id), nome }];
   },
 
-  recuperarSenha: ({ body, db, settings, log }) => {
+  recuperarSenha: ({ body, store, settings, log }) => {
     const email = normaliseEmail(optionalText(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
     // Everything after the reply: whether the e-mail is a member's, the token and the mail would
     // each make a member's reply take longer than a stranger's.
-    setImmediate(() => {
+    setImmediate(async () => {
       try {
-        const member = isEmail(email) ? findMemberByEmail(db, email) : undefined;
-        if (!member || !claimRecoveryMail(db, member.id, settings.limits.recoveryMinutes)) return;
-        const token = createResetToken(db, member.id, settings.resetMinutes);
+        const member = isEmail(email) ? await findMemberByEmail(store, email) : undefined;
+        if (!member || !(await claimRecoveryMail(store, member.id, settings.limits.recoveryMinutes))) return;
+        const token = await createResetToken(store, member.id, settings.resetMinutes);
         deliverMail(settings, recoveryMail(settings, member, token), log).catch((error: unknown) =>
           log.error({ err: error }, 'recovery mail not delivered'),
         );

@@ -20,7 +20,7 @@ function phone(value: string, message: string): string {
 
 /** Purchase proposals: sending and reading them. */
 export const proposals: ActionTable = {
-  enviarProposta: ({ body, db, settings, log }) => {
+  enviarProposta: async ({ body, store, settings, log }) => {
     const estoque = id(body, 'id', { label: 'anúncio' });
     const modelo = optionalText(body, 'modelo', { max: 200, label: 'modelo' });
     // The app's checks, in its order and with its messages.
@@ -31,13 +31,14 @@ export const proposals: ActionTable = {
     const telefone = phone(required(body, 'telefone', 'Preencha o telefone', 20), 'Digite um telefone válido!');
     const mensagem = required(body, 'proposta', 'Preencha a proposta', 5000);
 
-    const listing = db.prepare('SELECT aprovacao, oculto, expira_em FROM estoque WHERE id = ?').get(estoque) as ListingStateRow | undefined;
+    const listing = await store.get<ListingStateRow>('SELECT aprovacao, oculto, expira_em FROM estoque WHERE id = ?', [estoque]);
     if (!listing || !isPublic(listing, sqlTime())) throw new ActionError('Anúncio não encontrado.');
-    db.prepare(
+    await store.run(
       `INSERT INTO propostas (estoque_id, modelo, nome, email, whatsapp, telefone, mensagem)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(estoque, modelo, nome, email, whatsapp, telefone, mensagem);
-    avisarProposta(db, settings, log, estoque, { nome, email, telefone, whatsapp, mensagem });
+      [estoque, modelo, nome, email, whatsapp, telefone, mensagem],
+    );
+    await avisarProposta(store, settings, log, estoque, { nome, email, telefone, whatsapp, mensagem });
     return { enviada: true };
   },
 };

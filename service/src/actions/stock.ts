@@ -1,7 +1,7 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
-import { cachedCount, cachedStatement, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
+import { cachedCount, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
 import type { Queryable } from '../store/types';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
@@ -325,28 +325,31 @@ export const stockReads = { estoqueGeral } satisfies Record<string, ReadAction>;
 export const stock: ActionTable = {
   estoqueGeral,
 
-  veiculo: ({ body, db, session, publicUrl }) => {
+  veiculo: async ({ body, store, session, publicUrl }) => {
     const listing = id(body, 'id', { label: 'anúncio' });
     const par = optionalText(body, 'par', { max: 10 }) === '1';
     const usuario = id(body, 'usuario', { required: false, label: 'usuário' });
     const agora = sqlTime();
     // The owner reads the change awaiting approval, where there is one; everyone else the version on sale.
-    const dono = session.memberId !== null && db.prepare('SELECT member_id FROM estoque WHERE id = ?').pluck().get(listing) === session.memberId;
-    const loaded = loadListing(db, listing, agora, publicUrl, publicUrl(`${LISTING_PAGE}${listing}`), dono ? OWNER_VERSION : PUBLIC_VERSION);
+    const dono = session.memberId !== null && (await store.value<number>('SELECT member_id FROM estoque WHERE id = ?', [listing])) === session.memberId;
+    const loaded = await loadListing(store, listing, agora, publicUrl, publicUrl(`${LISTING_PAGE}${listing}`), dono ? OWNER_VERSION : PUBLIC_VERSION);
     // A listing buyers may not see (awaiting approval, rejected, hidden, expired) exists only for its owner.
     if (!loaded || (!loaded.public && loaded.memberId !== session.memberId)) return [];
     const { record } = loaded;
     const version = dono ? OWNER_VERSION : PUBLIC_VERSION;
-    const anuncio = cachedStatement(db, `SELECT v.modelo_id, v.ano2, e.whatsapp FROM ${version.estoque} v JOIN estoque e ON e.id = v.id WHERE v.id = ?`).get(listing) as { modelo_id: number; ano2: number; whatsapp: number };
+    const anuncio = (await store.get<{ modelo_id: number; ano2: number; whatsapp: number }>(
+      `SELECT v.modelo_id, v.ano2, e.whatsapp FROM ${version.estoque} v JOIN estoque e ON e.id = v.id WHERE v.id = ?`,
+      [listing],
+    ))!;
     // Priced by the model year of the version on show, the one whose price the screen sets beside it.
-    Object.assign(record, referenciaFipe(db, anuncio.modelo_id, Number(anuncio.ano2)), { whatsapp: anuncio.whatsapp === 1 ? 'S' : 'N' });
+    Object.assign(record, await referenciaFipe(store, anuncio.modelo_id, Number(anuncio.ano2)), { whatsapp: anuncio.whatsapp === 1 ? 'S' : 'N' });
     if (!par) {
-      db.prepare('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?').run(listing);
+      await store.run('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?', [listing]);
       record.acessos = Number(record.acessos) + 1;
     }
     // Whose favorites a listing is in is the member's own business: only the session's member is answered.
     if (usuario !== null && usuario === session.memberId) {
-      const favorito = db.prepare('SELECT 1 FROM favoritos WHERE member_id = ? AND estoque_id = ?').get(usuario, listing);
+      const favorito = await store.get('SELECT 1 FROM favoritos WHERE member_id = ? AND estoque_id = ?', [usuario, listing]);
       if (favorito) record.favoritos = 'sim';
     }
     return [record];

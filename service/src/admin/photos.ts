@@ -5,9 +5,9 @@ export const photoCommands: AdminTable = {
   fotos: {
     args: '',
     summary: 'reprocessa as fotos guardadas antes das miniaturas (endireitadas, sem metadados como a posição GPS, com miniatura); o serviço faz o mesmo ao iniciar',
-    async run(args, { db, media, out }) {
+    async run(args, { store, media, out }) {
       if (args.length > 0) throw new AdminUsageError('O comando fotos não tem argumentos.');
-      const { reencoded, failed } = await reencodeOldPhotos(db, media, {
+      const { reencoded, failed } = await reencodeOldPhotos(store, media, {
         onFailure: ({ foto, motivo }) => out(`${foto} ficou como estava: ${motivo}.`),
       });
       out(`${reencoded} foto(s) reprocessada(s).`);

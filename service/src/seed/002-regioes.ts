@@ -1,12 +1,14 @@
-import type { Db, SeedContext } from '../db';
+import type { SeedContext } from '../db';
+import type { Queryable } from '../store/types';
 
-interface Estado {
+type Estado = {
   id: number;
   sigla: string;
   regiao: string;
-}
+};
 
-export function seed(db: Db, ctx: SeedContext): void {
-  const insert = db.prepare('INSERT INTO regioes (id, sigla, regiao) VALUES (@id, @sigla, @regiao)');
-  for (const estado of ctx.readJson<Estado[]>('regioes.json')) insert.run(estado);
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
+  for (const estado of ctx.readJson<Estado[]>('regioes.json')) {
+    await store.run('INSERT INTO regioes (id, sigla, regiao) VALUES (@id, @sigla, @regiao)', estado);
+  }
 }

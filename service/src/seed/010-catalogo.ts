@@ -1,4 +1,5 @@
-import type { Db, SeedContext } from '../db';
+import type { SeedContext } from '../db';
+import type { Queryable } from '../store/types';
 
 interface Catalogo {
   categorias: Array<{ id: number; titulo: string; ordem: number }>;
@@ -24,38 +25,30 @@ const SIMPLE_LISTS = [
   ['carrocerias', 'titulo'],
 ] as const;
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
   const data = ctx.readJson<Catalogo>('catalogo.json');
 
-  const categoria = db.prepare('INSERT INTO categorias (id, titulo, ordem) VALUES (@id, @titulo, @ordem)');
-  for (const row of data.categorias) categoria.run(row);
+  for (const row of data.categorias) await store.run('INSERT INTO categorias (id, titulo, ordem) VALUES (@id, @titulo, @ordem)', row);
 
-  const marca = db.prepare('INSERT INTO marcas (categoria_id, marca) VALUES (?, ?)');
-  const modelo = db.prepare('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)');
   for (const [categoriaId, brands] of Object.entries(data.marcas)) {
     for (const [name, models] of Object.entries(brands)) {
-      const brandId = marca.run(Number(categoriaId), name).lastInsertRowid;
-      for (const model of models) modelo.run(brandId, model);
+      const brandId = await store.value<number>('INSERT INTO marcas (categoria_id, marca) VALUES (?, ?) RETURNING id', [Number(categoriaId), name]);
+      for (const model of models) await store.run('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)', [brandId, model]);
     }
   }
 
-  const estado = db.prepare('SELECT id FROM regioes WHERE sigla = ?').pluck();
-  const cidade = db.prepare('INSERT INTO cidades (regiao_id, cidade) VALUES (?, ?)');
   for (const [sigla, cities] of Object.entries(data.cidades)) {
-    const regiaoId = estado.get(sigla) as number | undefined;
+    const regiaoId = await store.value<number>('SELECT id FROM regioes WHERE sigla = ?', [sigla]);
     if (regiaoId === undefined) throw new Error(`unknown state ${sigla}`);
-    for (const name of cities) cidade.run(regiaoId, name);
+    for (const name of cities) await store.run('INSERT INTO cidades (regiao_id, cidade) VALUES (?, ?)', [regiaoId, name]);
   }
 
   for (const [table, column] of SIMPLE_LISTS) {
-    const insert = db.prepare(`INSERT INTO ${table} (id, ${column}) VALUES (?, ?)`);
-    data[table].forEach((label, index) => insert.run(index + 1, label));
+    for (const [index, label] of data[table].entries()) await store.run(`INSERT INTO ${table} (id, ${column}) VALUES (?, ?)`, [index + 1, label]);
   }
 
-  const opcional = db.prepare('INSERT INTO opcionais (id, acessorios) VALUES (?, ?)');
-  const tipo = db.prepare('INSERT INTO opcionais_categorias (opcional_id, categoria_id) VALUES (?, ?)');
-  data.opcionais.forEach(({ acessorios, tipos }, index) => {
-    opcional.run(index + 1, acessorios);
-    for (const categoria of tipos) tipo.run(index + 1, categoria);
-  });
+  for (const [index, { acessorios, tipos }] of data.opcionais.entries()) {
+    await store.run('INSERT INTO opcionais (id, acessorios) VALUES (?, ?)', [index + 1, acessorios]);
+    for (const categoria of tipos) await store.run('INSERT INTO opcionais_categorias (opcional_id, categoria_id) VALUES (?, ?)', [index + 1, categoria]);
+  }
 }

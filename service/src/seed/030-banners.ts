@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Db, SeedContext } from '../db';
+import type { SeedContext } from '../db';
+import type { Queryable } from '../store/types';
 import { escapeHtml } from '../web';
 
 interface Banner {
@@ -38,12 +39,12 @@ export function bannerSvg(banner: Banner): string {
 `;
 }
 
-export function seed(db: Db, ctx: SeedContext): void {
-  const insert = db.prepare('INSERT INTO banners (tipo, anunciante, img, link, ordem) VALUES (?, ?, ?, ?, ?)');
-  ctx.readJson<Banner[]>('banners.json').forEach((banner, index) => {
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
+  for (const [index, banner] of ctx.readJson<Banner[]>('banners.json').entries()) {
     const svg = Buffer.from(bannerSvg(banner), 'utf8');
     // Stored pictures are cached for good, so the name follows the content.
     const name = `banner-${createHash('sha256').update(svg).digest('hex').slice(0, 12)}.svg`;
-    insert.run(TIPO_APP, banner.anunciante, ctx.media.write(name, svg), banner.link, index + 1);
-  });
+    const img = ctx.media.write(name, svg);
+    await store.run('INSERT INTO banners (tipo, anunciante, img, link, ordem) VALUES (?, ?, ?, ?, ?)', [TIPO_APP, banner.anunciante, img, banner.link, index + 1]);
+  }
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Db, SeedContext } from '../db';
+import type { SeedContext } from '../db';
 import { sqlTime } from '../estoque';
 import { preparePhoto, type StoredPhoto } from '../media';
 import { hashPasswordSync } from '../passwords';
+import type { Queryable } from '../store/types';
 import { interior, motor, painel, roda, vehicle, type Categoria } from './pictures';
 
 interface SeedData {
@@ -62,8 +63,8 @@ function pictureSet(): Map<string, Picture> {
 /**
  * The sample pictures as the photo pipeline stores an upload (the full picture and its thumbnail),
  * drawn and prepared once per process and then only copied into each new database's media folder.
- * Prepared while this module loads: sharp is asynchronous, and a seeder runs inside a synchronous
- * transaction.
+ * Prepared while this module loads: sharp is asynchronous, and a seeder's transaction awaits
+ * nothing but the store.
  */
 const SAMPLES = new Map(await Promise.all([...pictureSet()].map(async ([name, draw]) => [name, await preparePhoto(draw())] as const)));
 
@@ -122,7 +123,7 @@ const slug = (text: string) =>
 
 const phone = (ddd: number, rand: Rand) => `(${ddd}) 9${rand.int(1000, 9999)}-${rand.int(1000, 9999)}`;
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
   const data = ctx.readJson<SeedData>('estoque.json');
   const rand = generator(40);
   const now = new Date();
@@ -130,25 +131,25 @@ export function seed(db: Db, ctx: SeedContext): void {
   const days = (n: number) => new Date(now.getTime() - n * 86_400_000);
   const listingDays = ctx.settings.listingDays;
 
-  const lookup = (table: string, column: string) =>
-    new Map((db.prepare(`SELECT ${column} AS name, id FROM ${table}`).all() as Array<{ name: string; id: number }>).map((r) => [r.name, r.id]));
-  const cores = lookup('cores', 'cor');
-  const combustiveis = lookup('combustiveis', 'titulo');
-  const transmissoes = lookup('transmissoes', 'titulo');
-  const condicoes = lookup('condicoes', 'titulo');
-  const carrocerias = lookup('carrocerias', 'titulo');
-  const opcionais = lookup('opcionais', 'acessorios');
+  const lookup = async (table: string, column: string) =>
+    new Map((await store.all<{ name: string; id: number }>(`SELECT ${column} AS name, id FROM ${table}`)).map((r) => [r.name, r.id]));
+  const cores = await lookup('cores', 'cor');
+  const combustiveis = await lookup('combustiveis', 'titulo');
+  const transmissoes = await lookup('transmissoes', 'titulo');
+  const condicoes = await lookup('condicoes', 'titulo');
+  const carrocerias = await lookup('carrocerias', 'titulo');
+  const opcionais = await lookup('opcionais', 'acessorios');
   const need = (map: Map<string, number>, name: string) => {
     const found = map.get(name);
     if (found === undefined) throw new Error(`the catalogue lacks ${name}`);
     return found;
   };
 
-  const states = db.prepare('SELECT id, sigla FROM regioes ORDER BY id').all() as Array<{ id: number; sigla: string }>;
+  const states = await store.all<{ id: number; sigla: string }>('SELECT id, sigla FROM regioes ORDER BY id');
   const cities = new Map<string, number[]>();
-  for (const { sigla, cidade } of db
-    .prepare('SELECT r.sigla, c.id AS cidade FROM cidades c JOIN regioes r ON r.id = c.regiao_id ORDER BY c.id')
-    .all() as Array<{ sigla: string; cidade: number }>) {
+  for (const { sigla, cidade } of await store.all<{ sigla: string; cidade: number }>(
+    'SELECT r.sigla, c.id AS cidade FROM cidades c JOIN regioes r ON r.id = c.regiao_id ORDER BY c.id',
+  )) {
     cities.set(sigla, [...(cities.get(sigla) ?? []), cidade]);
   }
   const stateId = new Map(states.map((s) => [s.sigla, s.id]));
@@ -158,21 +159,23 @@ export function seed(db: Db, ctx: SeedContext): void {
   for (const categoria of Object.keys(CATEGORIA) as Categoria[]) {
     models.set(
       categoria,
-      db
-        .prepare('SELECT ma.id AS marca, mo.id AS modelo, mo.modelo AS nome FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = ? ORDER BY mo.id')
-        .all(CATEGORIA[categoria]) as Array<{ marca: number; modelo: number; nome: string }>,
+      await store.all<{ marca: number; modelo: number; nome: string }>(
+        'SELECT ma.id AS marca, mo.id AS modelo, mo.modelo AS nome FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = ? ORDER BY mo.id',
+        [CATEGORIA[categoria]],
+      ),
     );
   }
 
   // Sellers. Only the demo member's password is known; the others' accounts are there to own
   // listings, so they share the hash of one random password nobody knows.
-  const insertMember = db.prepare('INSERT INTO members (nome, email, celular, password_hash) VALUES (?, ?, ?, ?)');
-  const demo = Number(insertMember.run('Conta Demonstração', DEMO_EMAIL, '(11) 98765-4321', hashPasswordSync(ctx.settings.demoPassword)).lastInsertRowid);
+  const insertMember = async (nome: string, email: string, celular: string, hash: string) =>
+    Number(await store.value<number>('INSERT INTO members (nome, email, celular, password_hash) VALUES (?, ?, ?, ?) RETURNING id', [nome, email, celular, hash]));
+  const demo = await insertMember('Conta Demonstração', DEMO_EMAIL, '(11) 98765-4321', hashPasswordSync(ctx.settings.demoPassword));
   const unknownPassword = hashPasswordSync(randomBytes(24).toString('base64'));
-  const sellers = data.vendedores.map((v) => ({
-    uf: v.uf,
-    id: Number(insertMember.run(v.nome, `${slug(v.nome)}@example.com`, phone(data.ddd[v.uf] ?? 11, rand), unknownPassword).lastInsertRowid),
-  }));
+  const sellers: Array<{ uf: string; id: number }> = [];
+  for (const v of data.vendedores) {
+    sellers.push({ uf: v.uf, id: await insertMember(v.nome, `${slug(v.nome)}@example.com`, phone(data.ddd[v.uf] ?? 11, rand), unknownPassword) });
+  }
 
   const pictures = writePictures(ctx);
   const picture = (name: string) => {
@@ -301,24 +304,21 @@ export function seed(db: Db, ctx: SeedContext): void {
     };
   });
 
-  const insertListing = db.prepare(
-    `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+  const insertListing = `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
        transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao, aprovacao, oculto, criado_em,
        aprovado_em, expira_em, acessos)
      VALUES (@member_id, @categoria_id, @marca_id, @modelo_id, @ano1, @ano2, @cor_id, @portas, @preco, @km, @combustivel_id,
        @transmissao_id, @carroceria_id, @condicao_id, @placa, @regiao_id, @cidade_id, @descricao, @aprovacao, @oculto, @criado_em,
-       @aprovado_em, @expira_em, @acessos)`,
-  );
-  const insertPhoto = db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)');
-  const insertOption = db.prepare('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)');
+       @aprovado_em, @expira_em, @acessos)
+     RETURNING id`;
   // Ids follow creation, as they would have in a running marketplace.
   listings.sort((a, b) => a.row.criado_em.localeCompare(b.row.criado_em));
   for (const listing of listings) {
-    const id = insertListing.run(listing.row).lastInsertRowid;
+    const id = await store.value<number>(insertListing, listing.row);
     for (const [tipo, name] of listing.slots) {
       const { foto, miniatura } = picture(name);
-      insertPhoto.run(id, tipo, foto, miniatura);
+      await store.run('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)', [id, tipo, foto, miniatura]);
     }
-    for (const opcional of listing.opcionais) insertOption.run(id, opcional);
+    for (const opcional of listing.opcionais) await store.run('INSERT INTO estoque_opcionais (estoque_id, opcional_id) VALUES (?, ?)', [id, opcional]);
   }
 }

@@ -1,4 +1,5 @@
-import type { Db, SeedContext } from '../db';
+import type { SeedContext } from '../db';
+import type { Queryable } from '../store/types';
 
 /** A model: name, price of its newest year in reais, first and last model year, fuel. */
 type ModeloFipe = [modelo: string, preco: number, primeiroAno: number, ultimoAno: number, combustivel: string];
@@ -26,25 +27,25 @@ export function mesDeReferencia(date: Date): string {
   return new Intl.DateTimeFormat('pt-BR', { month: 'long', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(date);
 }
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
   const tabela = ctx.readJson<TabelaFipe>('fipe.json');
-  db.prepare('INSERT INTO fipe_tabela (id, referencia) VALUES (1, ?)').run(mesDeReferencia(new Date()));
-
-  const marca = db.prepare('INSERT INTO fipe_marcas (tipo, marca) VALUES (?, ?)');
-  const modelo = db.prepare('INSERT INTO fipe_modelos (marca_id, modelo, codigo_fipe) VALUES (?, ?, ?)');
-  const ano = db.prepare('INSERT INTO fipe_anos (modelo_id, ano, combustivel, valor) VALUES (?, ?, ?, ?)');
+  await store.run('INSERT INTO fipe_tabela (id, referencia) VALUES (1, ?)', [mesDeReferencia(new Date())]);
 
   for (const [tipo, marcas] of Object.entries(tabela.tipos)) {
     let sequencia = PREFIXO[tipo] ?? 0;
     for (const [nome, modelos] of Object.entries(marcas)) {
-      const marcaId = marca.run(Number(tipo), nome).lastInsertRowid;
+      const marcaId = await store.value<number>('INSERT INTO fipe_marcas (tipo, marca) VALUES (?, ?) RETURNING id', [Number(tipo), nome]);
       sequencia += 100 - (sequencia % 100);
       for (const [nomeModelo, preco, primeiro, ultimo, combustivel] of modelos) {
         sequencia += 1;
-        const modeloId = modelo.run(marcaId, nomeModelo, codigoFipe(sequencia)).lastInsertRowid;
+        const modeloId = await store.value<number>('INSERT INTO fipe_modelos (marca_id, modelo, codigo_fipe) VALUES (?, ?, ?) RETURNING id', [
+          marcaId,
+          nomeModelo,
+          codigoFipe(sequencia),
+        ]);
         for (let year = ultimo; year >= primeiro; year--) {
           const valor = Math.round(preco * (1 - DEPRECIACAO) ** (ultimo - year));
-          ano.run(modeloId, year, combustivel, valor);
+          await store.run('INSERT INTO fipe_anos (modelo_id, ano, combustivel, valor) VALUES (?, ?, ?, ?)', [modeloId, year, combustivel, valor]);
         }
       }
     }

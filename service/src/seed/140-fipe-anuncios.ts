@@ -1,4 +1,5 @@
-import type { Db, SeedContext } from '../db';
+import { hasTable, type SeedContext } from '../db';
+import type { Queryable } from '../store/types';
 
 /**
  * Links every model of the catalogue to FIPE versions covering every model year a listing of it
@@ -30,36 +31,25 @@ interface Versao {
   combustivel: string;
 }
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(store: Queryable, ctx: SeedContext): Promise<void> {
   // A database held back at an older schema (as a migration test builds one) has nothing to link.
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fipe_catalogo'").get()) return;
+  if (!(await hasTable(store, 'fipe_catalogo'))) return;
   const { versoes } = ctx.readJson<Dados>('fipe-anuncios.json');
   const { precos } = ctx.readJson<PrecosEstoque>('estoque.json');
   const ano = new Date().getUTCFullYear();
   const ultimoAno = ano + 1;
   const primeiroAno = ano - ANOS_ATRAS;
 
-  const marcaFipe = db.prepare('SELECT id FROM fipe_marcas WHERE tipo = ? AND marca = ?').pluck();
-  const novaMarca = db.prepare('INSERT INTO fipe_marcas (tipo, marca) VALUES (?, ?)');
-  const existentes = db.prepare(
-    `SELECT mo.id, mo.modelo, min(a.ano) AS primeiro, max(a.ano) AS ultimo, min(a.combustivel) AS combustivel
-       FROM fipe_modelos mo JOIN fipe_anos a ON a.modelo_id = mo.id
-      WHERE mo.marca_id = ? GROUP BY mo.id`,
-  );
-  const modelosCatalogo = db.prepare(
-    'SELECT mo.id, mo.modelo FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = ? AND ma.marca = ?',
-  );
-  const maiorCodigo = db.prepare("SELECT max(CAST(substr(codigo_fipe, 1, 6) AS INTEGER)) FROM fipe_modelos").pluck();
-  const novoModelo = db.prepare('INSERT INTO fipe_modelos (marca_id, modelo, codigo_fipe) VALUES (?, ?, ?)');
-  const novoAno = db.prepare('INSERT INTO fipe_anos (modelo_id, ano, combustivel, valor) VALUES (?, ?, ?, ?)');
-  const anosDe = db.prepare('SELECT ano, valor FROM fipe_anos WHERE modelo_id = ?');
-  const liga = db.prepare('INSERT INTO fipe_catalogo (modelo_id, fipe_modelo_id) VALUES (?, ?)');
-  let codigo = Number(maiorCodigo.get() ?? 0) + 1000;
-  const criar = (marcaId: number, nome: string): number => {
+  const liga = (modeloId: number, fipeModeloId: number) =>
+    store.run('INSERT INTO fipe_catalogo (modelo_id, fipe_modelo_id) VALUES (?, ?)', [modeloId, fipeModeloId]);
+  let codigo = Number((await store.value<number | null>('SELECT max(CAST(substr(codigo_fipe, 1, 6) AS INTEGER)) FROM fipe_modelos')) ?? 0) + 1000;
+  const criar = async (marcaId: number, nome: string): Promise<number> => {
     codigo += 1;
     const digitos = String(codigo).padStart(6, '0');
     const soma = [...digitos].reduce((total, d, i) => total + Number(d) * (7 - i), 0);
-    return Number(novoModelo.run(marcaId, nome, `${digitos}-${(soma % 11) % 10}`).lastInsertRowid);
+    return Number(
+      await store.value<number>('INSERT INTO fipe_modelos (marca_id, modelo, codigo_fipe) VALUES (?, ?, ?) RETURNING id', [marcaId, nome, `${digitos}-${(soma % 11) % 10}`]),
+    );
   };
 
   for (const [categoria, marcas] of Object.entries(versoes)) {
@@ -67,9 +57,22 @@ export function seed(db: Db, ctx: SeedContext): void {
     if (tipo === undefined) throw new Error(`no FIPE type for category ${categoria}`);
     const perda = 1 - DEPRECIACAO[categoria]!;
     for (const [marca, modelos] of Object.entries(marcas)) {
-      const marcaId = Number(marcaFipe.get(tipo, marca) ?? novaMarca.run(tipo, marca).lastInsertRowid);
-      const catalogo = modelosCatalogo.all(Number(categoria), marca) as Array<{ id: number; modelo: string }>;
-      const daMarca = existentes.all(marcaId) as Array<Versao & { modelo: string }>;
+      const marcaId = Number(
+        (await store.value<number>('SELECT id FROM fipe_marcas WHERE tipo = ? AND marca = ?', [tipo, marca])) ??
+          (await store.value<number>('INSERT INTO fipe_marcas (tipo, marca) VALUES (?, ?) RETURNING id', [tipo, marca])),
+      );
+      const catalogo = await store.all<{ id: number; modelo: string }>(
+        'SELECT mo.id, mo.modelo FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = ? AND ma.marca = ?',
+        [Number(categoria), marca],
+      );
+      const daMarca = await store.all<Versao & { modelo: string }>(
+        `SELECT mo.id, mo.modelo, min(a.ano) AS primeiro, max(a.ano) AS ultimo, min(a.combustivel) AS combustivel
+           FROM fipe_modelos mo JOIN fipe_anos a ON a.modelo_id = mo.id
+          WHERE mo.marca_id = ? GROUP BY mo.id`,
+        [marcaId],
+      );
+      const anosDe = new Map<number, Array<{ ano: number; valor: number }>>();
+      for (const v of daMarca) anosDe.set(v.id, await store.all<{ ano: number; valor: number }>('SELECT ano, valor FROM fipe_anos WHERE modelo_id = ?', [v.id]));
       for (const { id: modeloId, modelo } of catalogo) {
         const nomes = modelos[modelo];
         if (!nomes || nomes.length === 0) throw new Error(`no FIPE versions named for ${marca} ${modelo}`);
@@ -81,10 +84,10 @@ export function seed(db: Db, ctx: SeedContext): void {
         // The table's own versions price the model only where they agree with what the stock asks
         // for it; one that does not (a top trim of a cheaper model) is left to the lookup alone.
         const proprias = daMarca
-          .filter((v) => (anosDe.all(v.id) as Array<{ ano: number; valor: number }>).every((a) => Math.abs(a.valor / valor(a.ano) - 1) <= TOLERANCIA))
+          .filter((v) => anosDe.get(v.id)!.every((a) => Math.abs(a.valor / valor(a.ano) - 1) <= TOLERANCIA))
           .filter((v) => doModelo(v.modelo) && !catalogo.some((o) => o.modelo.length > modelo.length && doModelo(o.modelo) && (v.modelo === o.modelo || v.modelo.startsWith(`${o.modelo} `))))
           .sort((a, b) => a.primeiro - b.primeiro);
-        for (const v of proprias) liga.run(modeloId, v.id);
+        for (const v of proprias) await liga(modeloId, v.id);
 
         const primeira = proprias[0];
         const ultima = proprias.at(-1);
@@ -100,11 +103,13 @@ export function seed(db: Db, ctx: SeedContext): void {
         for (const trecho of trechos) {
           let versaoId = criadas.get(trecho.nome);
           if (versaoId === undefined) {
-            versaoId = criar(marcaId, trecho.nome);
+            versaoId = await criar(marcaId, trecho.nome);
             criadas.set(trecho.nome, versaoId);
-            liga.run(modeloId, versaoId);
+            await liga(modeloId, versaoId);
           }
-          for (let y = trecho.de; y <= trecho.ate; y++) novoAno.run(versaoId, y, combustivel, Math.round(valor(y)));
+          for (let y = trecho.de; y <= trecho.ate; y++) {
+            await store.run('INSERT INTO fipe_anos (modelo_id, ano, combustivel, valor) VALUES (?, ?, ?, ?)', [versaoId, y, combustivel, Math.round(valor(y))]);
+          }
         }
       }
     }
