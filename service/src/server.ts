@@ -14,7 +14,8 @@ import { foreignOrigin } from './origins';
 import { setHashConcurrency } from './passwords';
 import { createMediaStore, MEDIA_PREFIX, type MediaStore } from './media';
 import { startReaders } from './readers';
-import { sqliteStore } from './store/sqlite';
+import { sqliteDb } from './store/sqlite';
+import type { Store } from './store/types';
 import { listingPages } from './pages';
 import { registerRevistaPage } from './revista-page';
 import { pushRoutes } from './push';
@@ -67,7 +68,7 @@ const FOREIGN_ORIGIN = 'Esta ação só pode ser feita pelo aplicativo Quilvo. A
 
 export interface ServerOptions {
   settings: Settings;
-  db: Db;
+  store: Store;
   /** Replaces the action table (tests register probe actions here). */
   actions?: ReadonlyMap<string, ActionHandler>;
   /** Log requests and errors (at the settings' level); off by default so tests stay quiet. */
@@ -80,7 +81,7 @@ export interface ServerOptions {
 }
 
 /** Builds the service without listening: tests use `inject`, main.ts calls `listen`. */
-export function buildServer({ settings, db, actions = defaultActions, logger = false, readers: readerCount = 0 }: ServerOptions): FastifyInstance {
+export function buildServer({ settings, store, actions = defaultActions, logger = false, readers: readerCount = 0 }: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel } : false,
     // The endpoint's parser has limits of its own (see below); everything else is small.
@@ -102,7 +103,9 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   setHashConcurrency(settings.limits.hashConcurrency);
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
-  const readers = startReaders(db, readerCount, app.log);
+  // On SQLite the searches go to threads of their own; PostgreSQL runs them in its own processes.
+  const db = sqliteDb(store);
+  const readers = db ? startReaders(db, readerCount, app.log) : null;
   // After the requests under way: their searches may still be on the threads.
   app.addHook('onClose', async () => readers?.close());
 
@@ -134,7 +137,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     // it while the body streams in, where it cannot wait for the store, and the action needs it again.
     api.decorateRequest('sessionMember', null);
     api.addHook('onRequest', async (request) => {
-      request.sessionMember = await findSessionMember(sqliteStore(db), readCookie(request.headers.cookie, SESSION_COOKIE));
+      request.sessionMember = await findSessionMember(store, readCookie(request.headers.cookie, SESSION_COOKIE));
     });
     // Only the app's own encoding is accepted here; JSON and other bodies are refused.
     api.removeAllContentTypeParsers();
@@ -148,7 +151,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
         mayGrow: (request, source) => (source === 'criarAnuncio2' || source === 'salvarAnuncio') && request.sessionMember !== null,
       }),
     );
-    const limits = actionLimits(sqliteStore(db), settings.limits);
+    const limits = actionLimits(store, settings.limits);
 
     api.setErrorHandler((error: FastifyError, request, reply) =>
       sendJson(reply, { error: replyMessage(error, request, settings) }),
@@ -180,7 +183,7 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
         return reply.code(200).type(JSON_TYPE).send(json);
       }
 
-      const scope = actionScope(request, body, { db, settings, media });
+      const scope = actionScope(request, body, { store, settings, media });
       let result: unknown;
       try {
         result = await handler(scope.ctx);
@@ -197,10 +200,10 @@ export function buildServer({ settings, db, actions = defaultActions, logger = f
     });
   });
 
-  app.register(listingPages(sqliteStore(db), settings));
-  registerRevistaPage(app, sqliteStore(db), settings);
-  app.register(pushRoutes, { store: sqliteStore(db), settings });
-  app.register(resetPage, { store: sqliteStore(db) });
+  app.register(listingPages(store, settings));
+  registerRevistaPage(app, store, settings);
+  app.register(pushRoutes, { store, settings });
+  app.register(resetPage, { store });
   app.register(wellKnownFiles, { settings });
 
   app.register(fastifyStatic, {
@@ -279,7 +282,7 @@ function replyMessage(error: FastifyError, request: FastifyRequest, settings: Se
 }
 
 interface ScopeDeps {
-  db: Db;
+  store: Store;
   settings: Settings;
   media: MediaStore;
 }
@@ -288,10 +291,9 @@ interface ScopeDeps {
  * The context of one action. Session changes and picture removals are held back until the action
  * has succeeded, and pictures it saved are deleted if it fails, so a failed action leaves no trace.
  */
-function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, media }: ScopeDeps) {
+function actionScope(request: FastifyRequest, body: FormRecord, { store, settings, media }: ScopeDeps) {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
   let memberId = request.sessionMember;
-  const store = sqliteStore(db);
   let pending: { kind: 'login'; memberId: number } | { kind: 'logout' } | null = null;
   const requestMedia = media.forRequest();
   const secure = request.protocol === 'https' || isSecureOrigin(settings);
@@ -299,7 +301,8 @@ function actionScope(request: FastifyRequest, body: FormRecord, { db, settings, 
   const ctx: ActionContext = {
     body,
     store,
-    db,
+    // Null on PostgreSQL: only the uploads still read it, until they move onto the store.
+    db: sqliteDb(store) as Db,
     settings,
     session: {
       get memberId() {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { iniciarLembretes } from './avisos';
-import { openSqlite, type Db } from './db';
+import { openStore, type Db } from './db';
 import { namedPhotos } from './edicoes';
 import { createMediaStore, removeUnreferencedPhotos } from './media';
 import { reencodeOldPhotos, type OldPhotosReport } from './old-photos';
@@ -17,8 +17,8 @@ export interface RunningService {
   readonly app: FastifyInstance;
   /** The data, on either engine (see store/types.ts). */
   readonly store: Store;
-  /** The same SQLite connection as `store`, for what has not moved to the store yet. */
-  readonly db: Db;
+  /** The SQLite connection under `store`; null on PostgreSQL. */
+  readonly db: Db | null;
   /**
    * The photos stored before thumbnails were made, re-encoded in the background once the service
    * listens (see old-photos.ts); settles when that is over, with null if the disk or the database
@@ -31,8 +31,8 @@ export interface RunningService {
 
 /** Opens (migrating and seeding) the database, builds the server and listens. */
 export async function startService(settings: Settings, options: { logger?: boolean } = {}): Promise<RunningService> {
-  const { store, db } = await openSqlite(settings, 'O serviço');
-  const app = buildServer({ settings, db, logger: options.logger ?? true, readers: settings.readers });
+  const { store, db } = await openStore(settings);
+  const app = buildServer({ settings, store, logger: options.logger ?? true, readers: settings.readers });
   // Here and not where the database is opened: the admin commands open it too, while a running
   // service may be between saving a listing's photos and committing it.
   // Under the write lock, so that an admin command re-encoding photos meanwhile either has named its

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../scripts/postgres.mjs';
 import { MIGRATIONS_DIR, openDatabase, openSqlite, openStore, SEEDERS_DIR, type Db } from '../src/db';
-import { startService } from '../src/service';
 import type { Settings } from '../src/settings';
 import { postgresStore } from '../src/store/postgres';
 import type { Store } from '../src/store/types';
@@ -131,9 +130,7 @@ describe('opening the store', () => {
 
   it('refuses PostgreSQL where code still needs the SQLite connection, before touching either', async () => {
     const settings = testSettings({ QUILVO_DATABASE_URL: 'postgres://quilvo@127.0.0.1:1/quilvo' });
-    const refusal = /ainda não funciona com o PostgreSQL \(QUILVO_DATABASE_URL\)/;
-    await expect(openSqlite(settings, 'O serviço')).rejects.toThrow(refusal);
-    await expect(startService(settings, { logger: false })).rejects.toThrow(refusal);
+    await expect(openSqlite(settings, 'O npm run admin')).rejects.toThrow(/ainda não funciona com o PostgreSQL \(QUILVO_DATABASE_URL\)/);
     expect(fs.existsSync(path.join(settings.dataDir, 'quilvo.sqlite'))).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,11 +10,11 @@ import { actions as productActions, actionMap } from '../src/actions';
 import type { AdminTable } from '../src/admin/commands';
 import { adminCommands } from '../src/admin/index';
 import { runAdmin } from '../src/admin/run';
-import { openSqlite, type Db, type OpenOptions } from '../src/db';
+import { openSqlite, openStore, type Db, type OpenOptions } from '../src/db';
 import { createMediaStore } from '../src/media';
 import { buildServer, ENDPOINT } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
-import { sqliteStore } from '../src/store/sqlite';
+import { postgresStore } from '../src/store/postgres';
 import type { Store } from '../src/store/types';
 
 /** A form field as the app writes it: name (brackets included) and value, in order. */
@@ -85,13 +86,39 @@ export interface TestServiceOptions {
   readers?: number;
 }
 
+/** Whether this run of the suite is the PostgreSQL one (vitest.config.ts). */
+export const ON_POSTGRES = process.env.QUILVO_TEST_ENGINE === 'postgres';
+
+let admin: Store | undefined;
+let databases = 0;
+
+/**
+ * A fresh database migrated and seeded: on SQLite a new file; on PostgreSQL a copy of the database
+ * the suite's set-up seeded once (test/postgres-setup.ts), with the pictures of its seed.
+ */
+async function testDatabase(options: TestServiceOptions) {
+  if (!ON_POSTGRES) {
+    const settings = testSettings(options.env);
+    const { store, db } = await openSqlite(settings, 'O serviço de teste', options.open);
+    return { settings, store, db, dropped: async () => {} };
+  }
+  const postgres = inject('postgres');
+  admin ??= postgresStore(postgres.adminUrl, { max: 2 });
+  const name = `teste_${process.pid}_${++databases}`;
+  await admin.exec(`CREATE DATABASE ${name} TEMPLATE ${postgres.template}`);
+  const settings = testSettings({ ...options.env, QUILVO_DATABASE_URL: postgres.adminUrl.replace(/\/[^/]*$/, `/${name}`) });
+  fs.cpSync(postgres.mediaDir, settings.mediaDir, { recursive: true });
+  const { store } = await openStore(settings, options.open);
+  // Tests that still prepare their fixtures on the SQLite connection do not run on PostgreSQL.
+  return { settings, store, db: null as unknown as Db, dropped: () => admin!.exec(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
 /** Builds the service on a fresh temporary database (migrated and seeded), ready for `inject`. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const settings = testSettings(options.env);
-  const { store, db } = await openSqlite(settings, 'O serviço de teste', options.open);
+  const { settings, store, db, dropped } = await testDatabase(options);
   const table: ActionTable = options.extraActions ?? {};
   const actions = actionMap(Object.fromEntries(productActions), table);
-  const app = buildServer({ settings, db, actions, readers: options.readers });
+  const app = buildServer({ settings, store, actions, readers: options.readers });
 
   const postRaw = async (body: string, contentType = 'application/x-www-form-urlencoded; charset=UTF-8', opts: PostOptions = {}) => {
     const response = await app.inject({
@@ -119,7 +146,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     postRaw,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
+      await dropped();
       fs.rmSync(path.dirname(settings.dataDir), { recursive: true, force: true });
     },
   };
@@ -185,11 +213,11 @@ export async function registerMember(
 }
 
 /** Runs an operator command line on the test service's database and media, as `npm run admin` does. */
-export async function runAdminCommand(service: Pick<TestService, 'db' | 'settings'>, argv: readonly string[], commands: AdminTable = adminCommands) {
+export async function runAdminCommand(service: Pick<TestService, 'db' | 'store' | 'settings'>, argv: readonly string[], commands: AdminTable = adminCommands) {
   const out: string[] = [];
   const err: string[] = [];
-  const { db, settings } = service;
+  const { db, store, settings } = service;
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
-  const code = await runAdmin(argv, commands, { store: sqliteStore(db), db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
+  const code = await runAdmin(argv, commands, { store, db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }

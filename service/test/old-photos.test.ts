@@ -82,11 +82,11 @@ describe('photos stored before the pipeline, when the service starts', () => {
     const service = await startService(settings, { logger: false });
     try {
       expect(await service.oldPhotos).toEqual({ reencoded: 1, failed: [] });
-      const { foto, miniatura } = slot(service.db, listing);
+      const { foto, miniatura } = slot(service.db!, listing);
       expect(foto).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
       expect(foto).not.toBe(old);
       expect(miniatura).toBe(thumbnailOf(foto));
-      expect(editSlot(service.db, listing)).toEqual({ tipo: 1, foto, miniatura });
+      expect(editSlot(service.db!, listing)).toEqual({ tipo: 1, foto, miniatura });
 
       for (const urlPath of [foto, miniatura!]) {
         const metadata = await sharp(fileOf(settings, urlPath)).metadata();
@@ -194,7 +194,7 @@ describe('the admin command fotos', () => {
     storeOld(db, settings, listingAt(db, 4), await phonePhoto());
     storeOld(db, settings, listingAt(db, 5), await phonePhoto());
     const missing = storeOld(db, settings, listingAt(db, 6), null, 8);
-    const run = () => runAdminCommand({ db, settings }, ['fotos']);
+    const run = () => runAdminCommand({ db, store: sqliteStore(db), settings }, ['fotos']);
 
     expect(await run()).toEqual({
       code: 1,

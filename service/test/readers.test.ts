@@ -10,7 +10,7 @@ let here: ReturnType<typeof buildServer>;
 
 beforeAll(async () => {
   service = await startTestService({ readers: 2 });
-  here = buildServer({ settings: service.settings, db: service.db });
+  here = buildServer({ settings: service.settings, store: service.store });
 });
 afterAll(async () => {
   await here?.close();

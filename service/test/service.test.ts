@@ -21,7 +21,7 @@ describe('startService', () => {
     expect(((await response.json()) as unknown[]).length).toBe(27);
 
     await service.close();
-    expect(service.db.open).toBe(false);
+    expect(service.db!.open).toBe(false);
     await expect(fetch(service.url)).rejects.toThrow();
   });
 });

@@ -24,6 +24,11 @@ export function sqliteStore(db: Db): Store & { readonly db: Db } {
 /** One store per connection: its queue is what keeps other work out of a transaction. */
 const stores = new WeakMap<Db, Store & { readonly db: Db }>();
 
+/** The SQLite connection under a store, or null for PostgreSQL. */
+export function sqliteDb(store: Store): Db | null {
+  return store.engine === 'sqlite' ? (store as Store & { readonly db: Db }).db : null;
+}
+
 function newStore(db: Db): Store & { readonly db: Db } {
   // One map per way of reading rows: better-sqlite3 keeps the way in the statement.
   const statements: Record<Mode, Map<string, Statement>> = { records: new Map(), rows: new Map(), column: new Map() };
