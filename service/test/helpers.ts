@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
+import './postgres-template';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -9,21 +9,7 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import { openStore } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { postgresStore } from '../src/store/postgres';
-
-export interface PostgresTemplate {
-  /** The cluster's own database, for creating the others. */
-  adminUrl: string;
-  /** The database every test service copies. */
-  template: string;
-  /** The pictures its seed wrote. */
-  mediaDir: string;
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgres: PostgresTemplate;
-  }
-}
+import './postgres-template';
 
 export default async function setup(project: TestProject) {
   const server = await startPostgres();
