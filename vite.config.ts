@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readTheme, THEME_CSS } from './scripts/theme.mjs';
 import { precompressDir } from './scripts/precompress.mjs';
+import { parse as parseMarkup, NodeTypes, type ElementNode, type TemplateChildNode } from '@vue/compiler-dom';
+import type { PictureNode } from './src/ui/picture';
 
 // The endpoint is a build setting: by default the service path on the app's own origin.
 const endpoint = process.env.QUILVO_ENDPOINT ?? '/webservice/homologa/Prod/quilvo/?header=json';
@@ -97,6 +100,50 @@ function iconPerModule(): Plugin {
   };
 }
 
+const PICTURE_MODULE = 'virtual:quilvo-picture/';
+
+/** The element tree of an SVG file, as src/ui/picture.ts draws it; the page gives `svg` its namespace. */
+export function pictureTree(markup: string, file: string): PictureNode {
+  const tree = (node: ElementNode): PictureNode => {
+    const attrs: Record<string, string> = {};
+    for (const prop of node.props) {
+      if (prop.type !== NodeTypes.ATTRIBUTE) throw new Error(`${file}: ${prop.name} is not a plain attribute`);
+      if (prop.name !== 'xmlns') attrs[prop.name] = prop.value?.content ?? '';
+    }
+    return [node.tag, attrs, node.children.flatMap(child)];
+  };
+  const child = (node: TemplateChildNode): Array<PictureNode | string> => {
+    if (node.type === NodeTypes.ELEMENT) return [tree(node)];
+    if (node.type === NodeTypes.TEXT) return node.content.trim() ? [node.content] : [];
+    if (node.type === NodeTypes.COMMENT) return [];
+    throw new Error(`${file}: markup the picture cannot hold`);
+  };
+  const elements = parseMarkup(markup).children.flatMap(child);
+  const [root] = elements;
+  if (elements.length !== 1 || typeof root === 'string' || root?.[0] !== 'svg') throw new Error(`${file}: a picture is one svg element`);
+  return root;
+}
+
+/**
+ * `virtual:quilvo-picture/<name>` is public/img/<name>.svg as an element tree, for the pictures the
+ * first screen draws inline (src/ui/picture.ts); the file stays the one source of the picture, and
+ * stays served for everything that shows it as an image.
+ */
+function inlinePictures(): Plugin {
+  return {
+    name: 'quilvo-inline-pictures',
+    resolveId: (id) => (id.startsWith(PICTURE_MODULE) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${PICTURE_MODULE}`)) return null;
+      const name = id.slice(PICTURE_MODULE.length + 1);
+      if (!/^[\w-]+$/.test(name)) throw new Error(`no picture named ${name}`);
+      const file = resolve(import.meta.dirname, 'public/img', `${name}.svg`);
+      this.addWatchFile(file);
+      return `export default ${JSON.stringify(pictureTree(readFileSync(file, 'utf8'), file))};`;
+    },
+  };
+}
+
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
@@ -157,6 +204,7 @@ export default defineConfig({
     // Every component is written with `<script setup>`: the options API's runtime is never used.
     vue({ features: { optionsAPI: false } }),
     iconPerModule(),
+    inlinePictures(),
     themeColoursInHtml(),
     VitePWA({
       // Registered by src/main.ts once the page has loaded, and only in a browser.

@@ -135,10 +135,11 @@ test('after a first visit, a start without network shows the search screen and "
   await expect(overlay).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Atenção' })).toHaveCount(0);
   await expect.poll(() => overlay.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  // Under the overlay the search screen is the app's own, with its category pictures.
+  // Under the overlay the search screen is the app's own, with its category pictures (drawn in the page).
   for (const name of ['Caminhão', 'Carro', 'Moto']) {
-    const picture = page.getByRole('button', { name }).locator('img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), name).toBeGreaterThan(0);
+    const picture = page.getByRole('button', { name }).locator('svg');
+    const drawn = (svg: SVGSVGElement) => (svg.querySelector('path, circle, rect') ? svg.getBoundingClientRect().width : 0);
+    await expect.poll(() => picture.evaluate(drawn), name).toBeGreaterThan(0);
   }
 
   // The check behind "Reconectar" needs the service, so the overlay stays until the network is back.

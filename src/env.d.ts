@@ -8,3 +8,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** A picture of public/img, by its file name without `.svg`, as the element tree the page draws. */
+declare module 'virtual:quilvo-picture/*' {
+  import type { PictureNode } from './ui/picture';
+  const picture: PictureNode;
+  export default picture;
+}

@@ -85,7 +85,7 @@ export function createApp(host: StartupHost): AppBootstrap {
     },
     notificationOpened(record) {
       // A seller's notification opens what it is about; fetched then, it costs the start-up nothing.
-      void import('../listings/aviso').then((m) => m.abrirAviso(app.scope(), record));
+      void import('./loaders').then((l) => l.loadAviso()).then((m) => m.abrirAviso(app.scope(), record));
     },
     notificationReceived(record) {
       app.abrirNotificacao(record);

@@ -28,6 +28,22 @@ export const FEATURE_IMPORTERS: FeatureImporters = {
 /** The search screen's "Mais filtros", fetched when first opened. */
 export const loadMaisFiltros = () => import('../screens/parts/MaisFiltros.vue');
 
+/*
+ * What the entry fetches on first use: the menu, the dialogs, and the adapters no start-up step
+ * waits for. Their addresses and the style sheets and shared chunks each one needs are known here,
+ * so the entry asks this table for them and carries neither the list nor the code that fetches it.
+ */
+export const loadAppMenu = () => import('./AppMenu.vue');
+export const loadDialogHost = () => import('../ui/DialogHost.vue');
+export const loadCamera = () => import('../platform/camera');
+export const loadShare = () => import('../platform/share');
+export const loadBrowser = () => import('../platform/browser');
+export const loadRenderer = () => import('../platform/renderer');
+export const loadPush = () => import('../platform/push');
+export const loadAviso = () => import('../listings/aviso');
+export const loadNativeApp = () => import('@capacitor/app');
+export const loadNativeShell = () => import('../platform/native');
+
 /**
  * The lazy features whose operations each screen calls (its taps, and `$app`'s handlers for the
  * pickers). They are fetched with the screen, so every call a screen makes runs at once, and one

@@ -5,7 +5,7 @@ import '../ui/theme.css';
 import { createApp, type AppBootstrap } from './bootstrap';
 import type { PageController } from './controller';
 import AppRoot from './AppRoot.vue';
-import { prefetchLoaders, resolveScreen } from './screens';
+import { loaders, prefetchLoaders, resolveScreen } from './screens';
 import { keepFirstScreen } from './first-screen';
 import { createUiState } from '../ui/uistate';
 import { createWebShell } from '../ui/webshell';
@@ -66,13 +66,13 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
   const afterStart = new Promise<void>((resolve) => (markStarted = resolve)).then(idle);
   // No step of the start-up waits for these adapters, and the camera, the share sheet and the
   // system browser come with Capacitor's bridge code: each is fetched at its first call.
-  const camera = onFirstUse(async () => (await import('../platform/camera')).createCamera());
+  const camera = onFirstUse(async () => (await (await loaders()).loadCamera()).createCamera());
   // Where there is no share sheet, the fallback says in a short alert what it did instead.
   const share = onFirstUse(async () =>
-    (await import('../platform/share')).webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
+    (await (await loaders()).loadShare()).webShare((text) => shell.dialog({ kind: 'alert', title: DIALOG_TITLE, message: text, buttons: ['OK'] }, () => {})),
   );
-  const browser = onFirstUse(async () => (await import('../platform/browser')).webBrowser);
-  const renderer = onFirstUse(async () => (await import('../platform/renderer')).createWebRenderer(topScreenElement));
+  const browser = onFirstUse(async () => (await (await loaders()).loadBrowser()).webBrowser);
+  const renderer = onFirstUse(async () => (await (await loaders()).loadRenderer()).createWebRenderer(topScreenElement));
   const ports: Ports = {
     transport: fetchTransport,
     store: webStore,
@@ -86,7 +86,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
     // screen depends on them, and they would only compete with it.
     push: pushOnFirstUse(async () => {
       await afterStart;
-      return (await import('../platform/push')).createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href });
+      return (await (await loaders()).loadPush()).createWebPush({ base: new URL('/push/', new URL(settings.url, window.location.href)).href });
     }),
     renderer: { toPng: async (region) => (await renderer()).toPng(region) },
     network: webNetwork,
@@ -106,7 +106,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
   };
 
   if (isNative()) {
-    void import('@capacitor/app').then(({ App }) => {
+    void loaders().then((l) => l.loadNativeApp()).then(({ App }) => {
       listenNativeBack(App, back);
       void App.addListener('appUrlOpen', ({ url }) => abrir(linkDoApp(url)));
       void App.getLaunchUrl().then((launch) => abrir(launch ? linkDoApp(launch.url) : null));
@@ -127,7 +127,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
       markStarted();
       // The next screens' addresses, the menu and the results (what "Pesquisar" runs and shows), ahead
       // of the first tap that needs them.
-      void afterStart.then(() => Promise.all([prefetchLoaders(), import('./AppMenu.vue'), resolveScreen('estoque')])).catch(() => {});
+      void afterStart.then(() => Promise.all([prefetchLoaders().then((l) => l.loadAppMenu()), resolveScreen('estoque')])).catch(() => {});
       started = pc;
       const link = pedido;
       pedido = null;
@@ -141,7 +141,7 @@ export function start(mountPoint: HTMLElement): AppBootstrap {
       vue.mount(mountPoint);
       // The splash screen waits for this: it goes once the first screen is drawn. In a browser
       // there is neither splash screen nor status bar, and the plugins are not fetched.
-      if (isNative()) void import('../platform/native').then(({ prepareNativeShell }) => prepareNativeShell()).catch(logError);
+      if (isNative()) void loaders().then((l) => l.loadNativeShell()).then(({ prepareNativeShell }) => prepareNativeShell()).catch(logError);
     },
   });
   (window as unknown as { $app: AppBootstrap }).$app = app;
