@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type JpegOptions } from 'sharp';
 import { ActionError } from './actions/errors';
+import { decodePlainBase64, receivedPhoto } from './form';
+
+export { decodePlainBase64 };
 
 /** URL prefix under which stored pictures are served. */
 export const MEDIA_PREFIX = '/media/';
@@ -34,8 +37,6 @@ sharp.cache(false);
 const SAFE_NAME = /^[a-z0-9][a-z0-9._-]{0,120}$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
-/** A character beyond Latin-1: V8 knows without reading it that a string it holds in one byte per character has none. */
-const WIDE = /[^\0-\xff]/;
 
 /** A photo turned into what is stored: upright, without metadata, resized, with its thumbnail. */
 export interface PreparedPhoto {
@@ -133,26 +134,6 @@ export function removeUnreferencedPhotos(
   return leftovers;
 }
 
-/**
- * Decodes a text that is base64 and nothing else (no white space, padded or not) into `target`
- * and returns the number of bytes, or -1 for any other text or a target too small for it: a few
- * passes of native code rather than a regular expression over megabytes. Node's decoder skips
- * what is not base64, stops at "=" and also takes "-" and "_" (the URL alphabet); so a text of
- * ASCII without "-" and "_" is base64 exactly when it decodes to as many bytes as its length
- * promises. A text whose digits leave one over is left out: one skipped character in it would go
- * unnoticed, as a lone last digit carries no byte.
- */
-export function decodePlainBase64(text: string, target: Buffer): number {
-  const length = text.length;
-  const digits = length - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-  const promised = Math.floor((digits * 3) / 4);
-  if (length === 0 || length % 4 === 1 || digits % 4 === 1 || promised > target.length) return -1;
-  // Node reads only the low byte of a character beyond Latin-1, so "ń" (U+0144) would pass for "D";
-  // the Latin-1 ones it skips like any other.
-  if (WIDE.test(text) || text.includes('-') || text.includes('_')) return -1;
-  return target.write(text, 0, promised, 'base64') === promised ? promised : -1;
-}
-
 function formatLimit(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${Number(mib.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -191,7 +172,8 @@ export function preparePhoto(bytes: Buffer, label = 'foto'): Promise<PreparedPho
 
 /**
  * `preparePhoto` of the bytes `read` gives once the photo has its place in the queue: the photos
- * waiting behind it keep only their base64 text, which the request holds anyway.
+ * waiting behind it keep only what the request holds anyway, their bytes as the form reader
+ * decoded them or else their base64 text.
  */
 function prepareInTurn(read: () => Buffer, label: string): Promise<PreparedPhoto> {
   return decodeSlot(async () => {
@@ -286,11 +268,16 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
    */
   const checkUpload = ({ base64, label }: PhotoUpload, scratch: Buffer): (() => Buffer) => {
     const tooLarge = () => new ActionError(`A ${label} é grande demais: o limite é ${formatLimit(photoLimit)} por foto.`);
-    const sent = base64.replace(DATA_URL_PREFIX, '');
-    const length = within(sent) ? decodePlainBase64(sent, scratch) : -1;
+    const received = receivedPhoto(base64);
+    const sent = received ? '' : base64.replace(DATA_URL_PREFIX, '');
+    const length = received || !within(sent) ? -1 : decodePlainBase64(sent, scratch);
     let bytes: Buffer;
     let read: () => Buffer;
-    if (length >= 0) {
+    if (received) {
+      // Decoded from plain base64 as it arrived: what the first check below would have found.
+      bytes = received;
+      read = () => received;
+    } else if (length >= 0) {
       bytes = scratch.subarray(0, length);
       read = () => Buffer.from(sent, 'base64');
     } else {
@@ -319,7 +306,7 @@ export function createMediaStore(dir: string, photoLimit: number): MediaStore {
   };
 
   const savePhotos = async <T extends PhotoUpload>(photos: readonly T[]): Promise<Array<T & StoredPhoto>> => {
-    const longest = Math.max(0, ...photos.map(({ base64 }) => base64.length));
+    const longest = Math.max(0, ...photos.map(({ base64 }) => (receivedPhoto(base64) ? 0 : base64.length)));
     const scratch = Buffer.allocUnsafe(Math.min(photoLimit + 3, Math.floor((longest * 3) / 4)));
     const reads = photos.map((photo) => checkUpload(photo, scratch));
     // Every photo settles before anything is written or thrown: none is still being prepared, to be

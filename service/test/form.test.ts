@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ActionError } from '../src/actions/errors';
-import { FormReader, LARGE_VALUE, parseForm, type FormRecord } from '../src/form';
+import { FormReader, LARGE_VALUE, parseForm, receivedPhoto, type FormRecord } from '../src/form';
 
 /** What a parser made of a body: the fields, or the message of the ActionError it refused it with. */
 type Outcome = { form: FormRecord } | { refusal: string };
@@ -19,7 +19,8 @@ function outcome(parse: () => FormRecord): Outcome {
  * matchers' own comparison would take a field named "constructor" for the record's class.
  */
 function shape(value: unknown): unknown {
-  if (typeof value === 'string') return value;
+  // A photo the reader turned into bytes stands for the text it was sent as: base64 as a phone writes it.
+  if (typeof value === 'string') return receivedPhoto(value)?.toString('base64') ?? value;
   if (Array.isArray(value)) return { list: value.map(shape) };
   const record = value as Record<string, unknown>;
   return { prototype: Object.getPrototypeOf(record) !== null, fields: Object.keys(record).map((key) => [key, shape(record[key])]) };
@@ -127,9 +128,37 @@ describe('the streaming reader gives what qs gives', () => {
 });
 
 describe('the streaming reader', () => {
-  it('decodes a photo itself once it is long, and gives it back as one text', () => {
-    const form = byReader(utf8(`fotos%5Bfrente%5D=${BIG}&nome=Ana`), { chunk: 4099 });
-    expect(form).toEqual({ form: { fotos: { frente: decodeURIComponent(BIG) }, nome: 'Ana' } });
+  it('decodes a long value itself, and gives it back as one text', () => {
+    const form = byReader(utf8(`descricao=${BIG}&nome=Ana`), { chunk: 4099 });
+    expect(form).toEqual({ form: { descricao: decodeURIComponent(BIG), nome: 'Ana' } });
+  });
+
+  it('turns a photo into its bytes as it arrives, and leaves a placeholder in its field', () => {
+    const bytes = Buffer.from(decodeURIComponent(BIG), 'base64');
+    const result = byReader(utf8(`fotos%5Bfrente%5D=${BIG}&nome=Ana`), { chunk: 4099 });
+    if (!('form' in result)) throw new Error(result.refusal);
+    const { fotos, nome } = result.form as { fotos: { frente: string }; nome: string };
+    expect(nome).toBe('Ana');
+    expect(fotos.frente.length).toBeLessThan(64);
+    expect(receivedPhoto(fotos.frente)).toEqual(bytes);
+  });
+
+  it.each([
+    ['a description', 'descricao'],
+    ['an option', 'opcionais%5B%5D'],
+    ['a field named like the record', 'fotos'],
+    ['another record', 'fotosx%5Bfrente%5D'],
+    ['a photo nested deeper', 'fotos%5Bfrente%5D%5Bx%5D'],
+  ])('keeps the text of base64 sent as %s', (_case, name) => {
+    const result = byReader(utf8(`${name}=${BIG}`), { chunk: 4099 });
+    if (!('form' in result)) throw new Error(result.refusal);
+    const texts: string[] = [];
+    const walk = (value: unknown): void => {
+      if (typeof value === 'string') texts.push(value);
+      else for (const item of Object.values(value as object)) walk(item);
+    };
+    walk(result.form);
+    expect(texts).toEqual([decodeURIComponent(BIG)]);
   });
 
   it('keeps a body sent a byte at a time in few buffers', () => {
@@ -156,5 +185,73 @@ describe('the streaming reader', () => {
   it('leaves alone a value sent in the shape of its placeholders', () => {
     const guess = 'quilvo' + '0'.repeat(24) + 'v0';
     expect(byReader(utf8(`a=${guess}&b=${BIG}`), { large: 1 })).toEqual({ form: { a: guess, b: decodeURIComponent(BIG) } });
+  });
+});
+
+/** A photo's bytes, of any length, as the app sends them. */
+function photoOf(length: number, seed: number): { bytes: Buffer; sent: string } {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return { bytes, sent: encodeURIComponent(bytes.toString('base64')) };
+}
+
+describe('a photo turned into bytes as it arrives', () => {
+  it.each([
+    ['without padding', 30],
+    ['with one "="', 31],
+    ['with two "="', 32],
+  ])('comes out whole %s, the body cut once or twice at every place', (_case, length) => {
+    const { bytes, sent } = photoOf(length, length);
+    const body = utf8(`a=1&fotos%5Bfrente%5D=${sent}&b=2`);
+    for (let first = 0; first <= body.length; first++) {
+      for (let second = first; second <= body.length; second += 3) {
+        const reader = new FormReader(body.length, 1);
+        for (const piece of [body.subarray(0, first), body.subarray(first, second), body.subarray(second)]) {
+          if (piece.length > 0) reader.write(piece);
+        }
+        const form = reader.end() as { fotos: { frente: string } };
+        expect(receivedPhoto(form.fotos.frente), `cut at ${first} and ${second}`).toEqual(bytes);
+      }
+    }
+  });
+
+  it('comes out whole from a body sent in chunks of any size, escapes in lower case', () => {
+    const { bytes, sent } = photoOf(300_000, 9);
+    const body = utf8(`fotos%5Bfrente%5D=${sent.replace(/%2B/g, '%2b').replace(/%2F/g, '%2f').replace(/%3D/g, '%3d')}`);
+    for (const chunk of [1, 5, 4099, 65536, 65537, 1 << 20]) {
+      const result = byReader(body, { chunk });
+      if (!('form' in result)) throw new Error(result.refusal);
+      expect(receivedPhoto((result.form as { fotos: { frente: string } }).fotos.frente), `chunks of ${chunk}`).toEqual(bytes);
+    }
+  });
+
+  const { sent: TEXT } = photoOf(600, 3);
+  it('is sent, in these cases, with "+" and "/" escaped', () => expect(TEXT).toMatch(/%2B.*%2F|%2F.*%2B/));
+
+  it.each([
+    ['line-wrapped', TEXT.replace(/(.{76})/g, '$1%0D%0A')],
+    ['as a data URL', `data%3Aimage%2Fjpeg%3Bbase64%2C${TEXT}`],
+    ['in the URL alphabet', TEXT.replace(/%2B/g, '-').replace(/%2F/g, '_')],
+    ['with "-" inside', `${TEXT.slice(0, 40)}-${TEXT.slice(41)}`],
+    ['with "_" inside', `${TEXT.slice(0, 40)}_${TEXT.slice(41)}`],
+    ['with a character out of place', `${TEXT.slice(0, 41)}%24${TEXT.slice(41)}`],
+    ['with "+", a space', `${TEXT.slice(0, 41)}+${TEXT.slice(41)}`],
+    ['with "=" inside', `${TEXT.slice(0, 40)}%3D%3D${TEXT.slice(40)}`],
+    ['with three "="', `${TEXT.replace(/(%3D)*$/, '')}%3D%3D%3D`],
+    ['with a lone last digit', `${TEXT.replace(/(%3D)*$/, '')}QUJDQ`],
+    ['with a lone last digit before "="', `${TEXT.replace(/(%3D)*$/, '')}QUJDQ%3D`],
+    ['not base64 at all', encodeURIComponent('isto não é uma foto '.repeat(40))],
+  ])('is kept as the text qs gives when sent %s, cut anywhere', (_case, value) => {
+    const body = utf8(`fotos%5Bfrente%5D=${value}&b=2`);
+    const expected = shapeOf(byQs(body));
+    for (const chunk of [1, 2, 3, 5, 7, 64]) {
+      const result = byReader(body, { chunk, large: 1 });
+      expect(shapeOf(result), `chunks of ${chunk}`).toEqual(expected);
+      if ('form' in result) expect(receivedPhoto((result.form as { fotos: { frente: string } }).fotos.frente)).toBeUndefined();
+    }
   });
 });

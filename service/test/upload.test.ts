@@ -88,6 +88,19 @@ describe('photos decoded as they arrive', () => {
   });
 });
 
+describe('a photo decoded as it arrives', () => {
+  it.each([
+    ['no "="', 120 * 1024],
+    ['two "="', 120 * 1024 + 1],
+    ['one "="', 120 * 1024 + 2],
+  ])('is stored from its own bytes when its base64 ends in %s', async (_case, size) => {
+    const text = jpegBase64(size, { width: 40, height: 30 });
+    expect(text.length - text.replace(/=+$/, '').length).toBe((3 - (size % 3)) % 3);
+    const { foto } = (await service.post([['source', 'salvar'], ['fotos[frente]', text]])).json as { foto: string };
+    expect(await pictureAt(foto)).toEqual([40, 30]);
+  });
+});
+
 describe('a photo at the photo limit', () => {
   it.each([
     ['just over it', PHOTO_LIMIT + 1, (text: string) => text, { error: 'A foto da frente é grande demais: o limite é 160 KB por foto.' }],
