@@ -52,7 +52,7 @@ export async function hashPassword(password: string): Promise<string> {
   return encodeHash(salt, key);
 }
 
-/** The same hash, computed on the spot: seeders run inside a synchronous transaction. */
+/** The same hash, computed on the spot: a seeder runs inside a transaction, which awaits nothing but the store. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(16);
   return encodeHash(salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, PARAMS));
