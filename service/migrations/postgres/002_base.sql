@@ -255,9 +255,26 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT CASE WHEN condition THEN if_true ELSE if_false END
 $$;
 
--- SQLite's json_valid and json_type over text, for the checks of the JSON columns.
+-- SQLite's group_concat: the values as text, NULLs left out, NULL when there are none; the
+-- separator a comma unless given (an ORDER BY inside the call orders it on both engines).
+-- A real is written as PostgreSQL writes it (1 where SQLite writes 1.0).
+CREATE FUNCTION quilvo_group_concat(acc text, v anycompatible, sep text) RETURNS text
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT CASE WHEN v IS NULL THEN acc WHEN acc IS NULL THEN v::text ELSE acc || coalesce(sep, '') || v::text END
+$$;
+
+CREATE FUNCTION quilvo_group_concat(acc text, v anycompatible) RETURNS text
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT quilvo_group_concat(acc, v, ',')
+$$;
+
+CREATE AGGREGATE group_concat(anycompatible, text) (SFUNC = quilvo_group_concat, STYPE = text, PARALLEL = SAFE);
+CREATE AGGREGATE group_concat(anycompatible) (SFUNC = quilvo_group_concat, STYPE = text, PARALLEL = SAFE);
+
+-- SQLite's json_valid and json_type over text, for the checks of the JSON columns. json_valid
+-- catches the parse error in a subtransaction, which no parallel worker may start.
 CREATE FUNCTION json_valid(t text) RETURNS integer
-LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL UNSAFE AS $$
 BEGIN
   PERFORM t::json;
   RETURN 1;

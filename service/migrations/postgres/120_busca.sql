@@ -91,11 +91,21 @@ SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM estoque_busca;
 INSERT INTO busca_totais (nivel, lider, regiao, cidade, ano, n)
 SELECT nivel, lider, regiao, cidade, ano, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano;
 
+-- Writers of the totals take turns, as SQLite's single writer does: two listings of one category
+-- share its rows, and two transactions stepping through them in different orders would deadlock.
+-- The key is the one the service's store takes at the start of every writing transaction (so a
+-- store transaction already holds it); a statement written outside one waits here for its turn.
+CREATE FUNCTION quilvo_trava_escrita() RETURNS void LANGUAGE sql AS $$
+  SELECT pg_advisory_xact_lock(1903520118)
+$$;
+
 -- The totals follow `busca` per statement rather than per row: a listing writes some twenty
 -- rows at once, and each combination's count moves once by their number. The result is the
 -- one SQLite's row triggers leave.
 CREATE FUNCTION busca_totais_somar() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF NOT EXISTS (SELECT 1 FROM novas) THEN RETURN NULL; END IF;
+  PERFORM quilvo_trava_escrita();
   INSERT INTO busca_totais AS t (nivel, lider, regiao, cidade, ano, n)
   SELECT nivel, lider, regiao, cidade, ano, count(*) FROM novas GROUP BY nivel, lider, regiao, cidade, ano
   ON CONFLICT (nivel, lider, regiao, cidade, ano) DO UPDATE SET n = t.n + excluded.n;
@@ -104,6 +114,8 @@ END $$;
 
 CREATE FUNCTION busca_totais_subtrair() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF NOT EXISTS (SELECT 1 FROM velhas) THEN RETURN NULL; END IF;
+  PERFORM quilvo_trava_escrita();
   DELETE FROM busca_totais t
    USING (SELECT nivel, lider, regiao, cidade, ano, count(*) AS k FROM velhas GROUP BY nivel, lider, regiao, cidade, ano) g
    WHERE (t.nivel, t.lider, t.regiao, t.cidade, t.ano) = (g.nivel, g.lider, g.regiao, g.cidade, g.ano) AND t.n <= g.k;

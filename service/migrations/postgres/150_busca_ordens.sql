@@ -108,6 +108,8 @@ SELECT nivel, lider, regiao, cidade, ano, km / 5000, count(*) FROM busca
 -- Per statement, as before: each count moves once by the number of rows written or taken out.
 CREATE OR REPLACE FUNCTION busca_totais_somar() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF NOT EXISTS (SELECT 1 FROM novas) THEN RETURN NULL; END IF;
+  PERFORM quilvo_trava_escrita();
   INSERT INTO busca_totais AS t (nivel, lider, regiao, cidade, ano, n)
   SELECT nivel, lider, regiao, cidade, ano, count(*) FROM novas GROUP BY nivel, lider, regiao, cidade, ano
   ON CONFLICT (nivel, lider, regiao, cidade, ano) DO UPDATE SET n = t.n + excluded.n;
@@ -129,6 +131,8 @@ END $$;
 -- A count that falls to nothing goes, as SQLite's `n = 1` rows go before the others step down.
 CREATE OR REPLACE FUNCTION busca_totais_subtrair() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF NOT EXISTS (SELECT 1 FROM velhas) THEN RETURN NULL; END IF;
+  PERFORM quilvo_trava_escrita();
   DELETE FROM busca_totais t
    USING (SELECT nivel, lider, regiao, cidade, ano, count(*) AS k FROM velhas GROUP BY nivel, lider, regiao, cidade, ano) g
    WHERE (t.nivel, t.lider, t.regiao, t.cidade, t.ano) = (g.nivel, g.lider, g.regiao, g.cidade, g.ano) AND t.n <= g.k;
