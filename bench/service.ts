@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { searchQueries } from '../service/src/actions/stock';
 import { sqliteStore } from '../service/src/store/sqlite';
+import { sqlFor } from '../service/src/store/types';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, SEED_DATA_DIR, SEEDERS_DIR, type Db } from '../service/src/db';
 import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
 import { loadSettings } from '../service/src/settings';
@@ -388,7 +389,7 @@ async function printPlans(db: Db, combos: Array<{ name: string; bodies: Body[] }
     const body = bodies[0]!;
     console.log(`  ${name} ${JSON.stringify(body)}`);
     const text = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-    for (const q of await searchQueries(sqliteStore(db), text)) console.log(`    ${q.name}: ${plan(q.sql, q.params)}`);
+    for (const q of await searchQueries(sqliteStore(db), text)) console.log(`    ${q.name}: ${plan(sqlFor(q.sql, 'sqlite'), q.params)}`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { normaliseEmail } from './email';
-import type { Queryable } from './store/types';
+import type { Queryable, Sql } from './store/types';
 
 export const NOME_MIN = 4;
 export const NOME_MAX = 100;
@@ -33,6 +33,16 @@ export interface MemberRow {
   password_hash: string;
 }
 
+/**
+ * A member by e-mail, through the unique index of either engine: SQLite's is on the column, which
+ * compares ASCII letters without case; PostgreSQL's is on lower(email). Stored e-mails are folded
+ * already, so both find exactly the same member.
+ */
+export const MEMBER_BY_EMAIL: Sql = {
+  sqlite: 'SELECT id, nome, email, password_hash FROM members WHERE email = ?',
+  postgres: 'SELECT id, nome, email, password_hash FROM members WHERE lower(email) = ?',
+};
+
 export function findMemberByEmail(store: Queryable, email: string): Promise<MemberRow | undefined> {
-  return store.get<MemberRow>('SELECT id, nome, email, password_hash FROM members WHERE email = ?', [normaliseEmail(email)]);
+  return store.get<MemberRow>(MEMBER_BY_EMAIL, [normaliseEmail(email)]);
 }

@@ -1,6 +1,6 @@
 import { adminCommands } from './admin/index';
 import { runAdmin } from './admin/run';
-import { openSqlite } from './db';
+import { openStore } from './db';
 import { createMediaStore } from './media';
 import { loadSettings } from './settings';
 
@@ -10,11 +10,10 @@ async function main(): Promise<number> {
   // there), so that the two open one database.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const settings = loadSettings(process.env);
-  const { store, db } = await openSqlite(settings, 'O npm run admin');
+  const { store } = await openStore(settings);
   try {
     return await runAdmin(process.argv.slice(2), adminCommands, {
       store,
-      db,
       settings,
       media: createMediaStore(settings.mediaDir, settings.photoLimit),
       out: (line) => console.log(line),

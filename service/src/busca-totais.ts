@@ -4,8 +4,8 @@
  * and the two end steps of a range from the order's index, so that its cost does not grow with
  * the stock; narrowings of more than one kind are counted over the range of the index they read.
  */
-import { cachedCount, type SearchKey } from './count-cache';
-import type { Queryable } from './store/types';
+import { cachedCount, searchSql, type SearchKey } from './count-cache';
+import type { Queryable, Sql } from './store/types';
 
 export interface NarrowValues {
   preco_min?: number;
@@ -74,7 +74,7 @@ function range(
 }
 
 export interface NarrowedTotal {
-  sql: string;
+  sql: Sql;
   params: Record<string, number | string>;
 }
 
@@ -95,18 +95,19 @@ export function narrowedTotalQuery(key: SearchKey, agora: string, narrowing: str
   } else {
     raw = range('busca_totais_km', 'km', 'busca_km', KM_PASSO, undefined, values.km_max, params);
   }
-  return { sql: `SELECT (${raw}) - (${expired})`, params };
+  return { sql: searchSql(`SELECT (${raw}) - (${expired})`), params };
 }
 
 /**
  * The count of the entries of a combination a narrowing of several kinds leaves, read from the
- * index of the price or the mileage where one of them is a term.
+ * index of the price or the mileage where one of them is a term: named for SQLite, chosen by its
+ * statistics on PostgreSQL, where the range alone sets that index apart (see `searchSql`).
  */
-export function narrowedCountSql(narrowing: string): string {
+export function narrowedCountSql(narrowing: string): Sql {
   const keep = narrowing.includes('b.preco') ? 'preco' : narrowing.includes('b.km') ? 'km' : null;
   const index = keep === 'preco' ? ' INDEXED BY busca_preco' : keep === 'km' ? ' INDEXED BY busca_km' : '';
-  return `SELECT count(*) FROM busca b${index}
-    WHERE b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.expira > unixepoch(@agora) AND ${narrowTerms(narrowing, keep)}`;
+  return searchSql(`SELECT count(*) FROM busca b${index}
+    WHERE b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.expira > unixepoch(@agora) AND ${narrowTerms(narrowing, keep)}`);
 }
 
 /** The total; one of several kinds is remembered for the count cache's time, as the stock's own are. */

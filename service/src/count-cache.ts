@@ -1,7 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
 import { sqlTime } from './estoque';
-import type { Queryable } from './store/types';
+import { sqlFor, type Queryable, type Sql } from './store/types';
 
 /**
  * A search's combination in the search index `busca`: the level (1 category, 2 brand, 3 model)
@@ -18,17 +16,48 @@ export interface SearchKey {
 }
 
 /**
+ * Unary pluses that only tell SQLite's planner something: on a parameter (`+@x`) or a column
+ * (`+b.x`) after an operator, a comma, a parenthesis or a keyword, never a sum's plus.
+ */
+const UNARY_PLUS = /(?<=(?:[(,=<>]|\b(?:AND|OR|WHERE|IN|THEN|ELSE|WHEN|CASE|SELECT|BETWEEN))\s*)\+(?=@\w|[a-z]\w*\.\w)/g;
+const postgresTexts = new Map<string, string>();
+
+/**
+ * The search's statements as PostgreSQL takes them, from the text tuned for SQLite:
+ * - `INDEXED BY x` goes: PostgreSQL has no such clause; its planner picks the index by cost.
+ * - `+@x` and `+t.x` lose the plus: on SQLite the plus keeps a bound value from making a statement
+ *   compile anew on every call (where the database holds sampled statistics), or keeps a column
+ *   from driving an index; PostgreSQL keeps a named statement parsed per connection whatever its
+ *   values, has no way to keep a column off an index, and refuses a plus on an untyped parameter.
+ * - `unixepoch(@agora)` is read once, as `(SELECT unixepoch(@agora))`: PostgreSQL would otherwise
+ *   work out the (stable, not constant) function again for every entry a page walks.
+ */
+export function searchSql(sqlite: string): Sql {
+  let postgres = postgresTexts.get(sqlite);
+  if (postgres === undefined) {
+    postgres = sqlite
+      .replace(/ INDEXED BY \w+/g, '')
+      .replace(UNARY_PLUS, '')
+      .replaceAll('unixepoch(@agora)', '(SELECT unixepoch(@agora))');
+    // The texts are made of a few fixed pieces; the bound only guards against a mistake.
+    if (postgresTexts.size >= 1000) postgresTexts.clear();
+    postgresTexts.set(sqlite, postgres);
+  }
+  return { sqlite, postgres };
+}
+
+/**
  * The total of a combination: what `busca_totais` holds for it, less the listings that expired
  * since the last sweep, which are still counted there; 0 for a brand of another category. None
  * where `busca` cannot answer for the public stock now: while a public listing's times are written
  * in a way the index cannot hold, or when this clock is behind the one that last swept (a listing
  * expiring in between would be public here and missing there).
  */
-const TOTAL_SQL = `
+const totalSql = (irregular: string) => `
 SELECT h.ate,
        EXISTS (SELECT 1 FROM estoque INDEXED BY estoque_busca_irregular
                 WHERE aprovacao = 'aprovado' AND oculto = 0
-                  AND (datetime(aprovado_em) IS NOT aprovado_em OR datetime(expira_em) IS NOT expira_em)),
+                  AND ${irregular}),
        +@nivel <> 2 OR EXISTS (SELECT 1 FROM marcas WHERE id = +@lider AND categoria_id = +@tipo),
        coalesce((SELECT t.n FROM busca_totais t
                   WHERE t.nivel = +@nivel AND t.lider = +@lider AND t.regiao = +@regiao AND t.cidade = +@cidade AND t.ano = +@ano), 0)
@@ -38,6 +67,18 @@ SELECT h.ate,
              AND (+@regiao = 0 OR e.regiao_id = +@regiao) AND (+@cidade = 0 OR e.cidade_id = +@cidade)
              AND (+@ano = 0 OR (e.ano1 <= +@ano AND e.ano2 >= +@ano)))
   FROM busca_horizonte h WHERE h.id = 1`;
+/**
+ * The test of irregular times is spelled as each engine's partial index spells it, so that the
+ * planner may read the (normally empty) index instead of the stock; PostgreSQL's datetime() knows
+ * 'now', which no index may call, and its immutable twin answers every other text alike.
+ */
+const TOTAL_SQL: Sql = {
+  sqlite: totalSql('(datetime(aprovado_em) IS NOT aprovado_em OR datetime(expira_em) IS NOT expira_em)'),
+  postgres: sqlFor(
+    searchSql(totalSql('(quilvo_datetime(aprovado_em) IS DISTINCT FROM aprovado_em OR quilvo_datetime(expira_em) IS DISTINCT FROM expira_em)')),
+    'postgres',
+  ),
+};
 
 export async function indexedTotal(store: Queryable, key: SearchKey, agora: string): Promise<number | null> {
   const [[ate, irregular, valid, num]] = (await store.rows(TOTAL_SQL, { ...key, agora })) as [[string, number, number, number]];
@@ -63,31 +104,42 @@ export async function sweepExpired(store: Queryable, now = Date.now()): Promise<
   await sweepBatch(store, sqlTime(new Date(now)));
 }
 
+/** The last of the next few listings the sweep passes, in the order of expiry, then id. */
+const SWEEP_NEXT = searchSql(
+  `SELECT expira_em, id FROM (
+     SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
+      WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
+        AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
+      ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH}) AS passados
+    ORDER BY expira_em DESC, id DESC LIMIT 1`,
+);
+
+/**
+ * The rows of the listings the sweep passes. PostgreSQL works out the view's rows first, on their
+ * own: planned as one join with `busca`, the view's computed columns leave it no estimate to go by,
+ * and it walks whole combinations of the index instead of seeking each row by its key.
+ */
+const SWEEP_DELETE: Sql = {
+  sqlite: `DELETE FROM busca WHERE (nivel, lider, regiao, cidade, ano, ordem, id) IN
+     (SELECT nivel, lider, regiao, cidade, ano, ordem, id FROM estoque_busca WHERE (expira_em, id) <= (+@ate, +@ateId))`,
+  postgres: `WITH passados AS MATERIALIZED
+       (SELECT nivel, lider, regiao, cidade, ano, ordem, id FROM estoque_busca WHERE (expira_em, id) <= (@ate, @ateId))
+     DELETE FROM busca b USING passados p
+      WHERE b.nivel = p.nivel AND b.lider = p.lider AND b.regiao = p.regiao AND b.cidade = p.cidade AND b.ano = p.ano
+        AND b.ordem = p.ordem AND b.id = p.id`,
+};
+
 /**
  * Takes the next few listings that expired by `agora` out of the search index, so that what a
  * search subtracts stays small. A write from a search: skipped, not waited for, while another
  * connection writes.
  */
 export async function sweepBatch(store: Queryable, agora: string): Promise<void> {
-  const last = (
-    await store.rows<[string, number]>(
-      `SELECT expira_em, id FROM (
-         SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
-          WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
-            AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
-          ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH})
-        ORDER BY expira_em DESC, id DESC LIMIT 1`,
-      { agora },
-    )
-  )[0];
+  const last = (await store.rows<[string, number]>(SWEEP_NEXT, { agora }))[0];
   if (!last) return;
   const [ate, ateId] = last;
   await store.tryTransaction(async () => {
-    await store.run(
-      `DELETE FROM busca WHERE (nivel, lider, regiao, cidade, ano, ordem, id) IN
-         (SELECT nivel, lider, regiao, cidade, ano, ordem, id FROM estoque_busca WHERE (expira_em, id) <= (+@ate, +@ateId))`,
-      { ate, ateId },
-    );
+    await store.run(SWEEP_DELETE, { ate, ateId });
     await store.run('UPDATE busca_horizonte SET ate = @ate, ate_id = @ateId WHERE id = 1 AND (ate, ate_id) < (@ate, @ateId)', { ate, ateId });
   });
 }
@@ -121,15 +173,4 @@ export async function cachedCount(store: Queryable, key: string, count: () => Pr
   // Oldest first in a Map's order: the first key is the one least recently counted.
   if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value as string);
   return num;
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A prepared statement kept per connection: compiling the search's SQL costs more than running it. */
-export function cachedStatement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
 }

@@ -25,7 +25,8 @@ export interface Window {
  * same client in the same rows, so a client spreading its requests over them gains nothing. A
  * window starts with a counter's first slot and lasts its length whatever happens in it, as
  * @fastify/rate-limit's counters do. Each check is one statement, which SQLite runs under the
- * write lock from its first step: two instances taking the last slot at once cannot both get it.
+ * write lock from its first step and PostgreSQL with every row it inserts or updates locked to its
+ * end: two instances taking the last slot at once cannot both get it.
  * The clock is this process's, in milliseconds, so that tests may move it.
  */
 export class Counters {
@@ -43,28 +44,33 @@ export class Counters {
   async take(windows: readonly Window[]): Promise<Array<number | null>> {
     const now = this.clock();
     await this.sweepNow(now);
+    // The rows in one order in every statement: two instances taking the same pair at once on
+    // PostgreSQL then wait for each other's rows rather than deadlock over them.
+    const ordered = [...windows].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const rows = await this.store.all<{ key: string; count: number; window_end: number }>(
-      `INSERT INTO rate_limits (key, count, window_end) VALUES ${windows.map(() => '(?, 1, ?)').join(', ')}
+      `INSERT INTO rate_limits (key, count, window_end) VALUES ${ordered.map(() => '(?, 1, ?)').join(', ')}
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END,
          window_end = CASE WHEN rate_limits.window_end <= ? THEN excluded.window_end ELSE rate_limits.window_end END
        RETURNING key, count, window_end`,
-      [...windows.flatMap((w) => [w.key, now + w.ms]), now, now],
+      [...ordered.flatMap((w) => [w.key, now + w.ms]), now, now],
     );
     const byKey = new Map(rows.map((row) => [row.key, row]));
     return windows.map((w) => {
       const row = byKey.get(w.key)!;
-      return row.count > w.max ? Math.max(0, row.window_end - now) : null;
+      // Capped: the window may have been opened by another request whose clock read a moment later.
+      return row.count > w.max ? Math.min(w.ms, Math.max(0, row.window_end - now)) : null;
     });
   }
 
-  /** Gives a slot of each key back, within its window and never below zero. */
+  /**
+   * Gives a slot of each key back, within its window and never below zero. One statement per key:
+   * on PostgreSQL one statement over several rows locks them in the order it finds them, which two
+   * such statements need not share, and they would deadlock.
+   */
   async refund(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return;
-    await this.store.run(`UPDATE rate_limits SET count = count - 1 WHERE key IN (${keys.map(() => '?').join(', ')}) AND window_end > ? AND count > 0`, [
-      ...keys,
-      this.clock(),
-    ]);
+    const now = this.clock();
+    for (const key of keys) await this.store.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0', [key, now]);
   }
 
   private async sweepNow(now: number): Promise<void> {

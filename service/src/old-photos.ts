@@ -36,7 +36,7 @@ export interface OldPhotosOptions {
    * Runs between decoding a photo and the transaction that names its new files, the time when a
    * seller's save may replace it; tests change the rows here.
    */
-  beforeUpdate?(foto: string): void;
+  beforeUpdate?(foto: string): void | Promise<void>;
 }
 
 /**
@@ -164,7 +164,7 @@ export async function reencodeOldPhotos(store: Queryable, media: PhotoFiles, opt
       continue;
     }
     if (signal?.aborted) break;
-    options.beforeUpdate?.(foto);
+    await options.beforeUpdate?.(foto);
     if (await replace(store, media, foto, prepared)) reencoded++;
   }
   return { reencoded, failed };

@@ -48,9 +48,14 @@ export interface QueuedNotification {
 export async function queueNotification(store: Queryable, notification: QueuedNotification): Promise<number> {
   const subtitle = notification.subtitle.trim();
   if (subtitle === '' || subtitle.length > SUBTITLE_MAX) throw new Error(`the subtitle needs 1 to ${SUBTITLE_MAX} characters`);
-  const id = await store.value<number>(
-    'INSERT INTO push_notifications (app_id, tag_name, tag_value, subtitle, additional_data) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [notification.appId, notification.tag?.name ?? null, notification.tag?.value ?? null, subtitle, JSON.stringify(notification.additionalData ?? {})],
+  // Under the write lock: every instance polls for ids above the last it saw, so a notification must
+  // never become visible after one with a higher id. PostgreSQL hands ids out as rows are inserted
+  // but shows them as they commit, in any order; one writer at a time commits them in id order.
+  const id = await store.transaction(() =>
+    store.value<number>(
+      'INSERT INTO push_notifications (app_id, tag_name, tag_value, subtitle, additional_data) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [notification.appId, notification.tag?.name ?? null, notification.tag?.value ?? null, subtitle, JSON.stringify(notification.additionalData ?? {})],
+    ),
   );
   return id!;
 }

@@ -28,7 +28,7 @@ port.on('message', async ({ id, source, body, origin }: ReaderTask) => {
   try {
     const action = readActions.get(source);
     if (!action) throw new Error(`No reader action "${source}"`);
-    const result = await action({ body: withoutPrototypes(body) as FormRecord, store, db, publicUrl: (path) => publicAddress(origin, path) });
+    const result = await action({ body: withoutPrototypes(body) as FormRecord, store, publicUrl: (path) => publicAddress(origin, path) });
     if (result === undefined) throw new Error(`Action "${source}" returned no reply`);
     reply = { id, json: JSON.stringify(result) };
   } catch (error) {

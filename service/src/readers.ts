@@ -84,7 +84,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
 
   const answerHere = async (task: Pending) => {
     try {
-      const result = await readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), db, publicUrl: (p) => publicAddress(task.origin, p) });
+      const result = await readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), publicUrl: (p) => publicAddress(task.origin, p) });
       if (result === undefined) throw new Error(`Action "${task.source}" returned no reply`);
       task.resolve(JSON.stringify(result));
     } catch (error) {

@@ -4,10 +4,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fs from 'node:fs';
 import path from 'node:path';
 import { actions as defaultActions } from './actions';
+import { recoveriesDone } from './actions/members';
 import { parseId } from './actions/fields';
 import { ActionError, SESSION_EXPIRED } from './actions/errors';
 import type { ActionContext, ActionHandler } from './actions/types';
-import type { Db } from './db';
 import { formBodyParser, type FormRecord } from './form';
 import { actionLimits, limitConnectionsPerAddress } from './limits';
 import { foreignOrigin } from './origins';
@@ -108,6 +108,9 @@ export function buildServer({ settings, store, actions = defaultActions, logger 
   const readers = db ? startReaders(db, readerCount, app.log) : null;
   // After the requests under way: their searches may still be on the threads.
   app.addHook('onClose', async () => readers?.close());
+  // A recovery asked for just before the stop still makes its link and starts its mail: the store
+  // is closed after the server.
+  app.addHook('onClose', () => recoveriesDone());
 
   // The pages set their own policies (the app's below, the service's pages theirs); helmet adds the
   // rest of the usual headers. HSTS only where the public address is https.
@@ -301,8 +304,6 @@ function actionScope(request: FastifyRequest, body: FormRecord, { store, setting
   const ctx: ActionContext = {
     body,
     store,
-    // Null on PostgreSQL: only the uploads still read it, until they move onto the store.
-    db: sqliteDb(store) as Db,
     settings,
     session: {
       get memberId() {

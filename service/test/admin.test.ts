@@ -6,9 +6,9 @@ const commands: AdminTable = {
   contar: {
     args: 'TABELA',
     summary: 'conta as linhas de uma tabela conhecida',
-    run([table], { db, out }) {
+    async run([table], { store, out }) {
       if (table !== 'regioes') throw new AdminUsageError('Tabela desconhecida.');
-      out(String(db.prepare('SELECT count(*) FROM regioes').pluck().get()));
+      out(String(await store.value('SELECT count(*) FROM regioes')));
     },
   },
 };

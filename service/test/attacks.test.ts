@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/errors';
+import { recoveriesDone } from '../src/actions/members';
 import { formBodyParser } from '../src/form';
 import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
 import { hashLoad, hashPassword, setHashConcurrency, verifyPassword } from '../src/passwords';
@@ -33,8 +34,8 @@ const TOO_LARGE = 'Os dados enviados passam do limite de 32 KB.';
 const login = (service: TestService, email: string, senha: string) =>
   service.post([['email', email], ['senha', senha], ['source', 'login']]);
 
-const publicListing = (service: TestService) =>
-  service.db.prepare(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} LIMIT 1`).pluck().get({ agora: sqlTime() }) as number;
+const publicListing = async (service: TestService) =>
+  (await service.store.value<number>(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1`, { agora: sqlTime() }))!;
 
 const proposal = (listing: number, n: number): Field[] => [
   ['id', listing],
@@ -102,9 +103,9 @@ describe('attacks and the answers they get', () => {
       '50 proposals of 5 000 characters in a burst against one listing: the limit per address stores 20',
       {},
       async (service) => {
-        const listing = publicListing(service);
+        const listing = await publicListing(service);
         const replies = await Promise.all(Array.from({ length: 50 }, (_, n) => service.post(proposal(listing, n))));
-        const stored = service.db.prepare('SELECT count(*) FROM propostas WHERE estoque_id = ?').pluck().get(listing);
+        const stored = await service.store.value('SELECT count(*) FROM propostas WHERE estoque_id = ?', [listing]);
         return { ...tally(replies), stored };
       },
       { [JSON.stringify({ enviada: true })]: 20, [JSON.stringify({ error: ADDRESS_THROTTLED('60 minutos') })]: 30, stored: 20 },
@@ -206,9 +207,9 @@ describe('attacks and the answers they get', () => {
         for (let i = 0; i < 3; i++) {
           replies.push(await service.post([['source', 'recuperarSenha'], ['email', ana.email]]));
           // The link is made after the reply.
-          await new Promise((resolve) => setImmediate(resolve));
+          await recoveriesDone();
         }
-        const links = service.db.prepare('SELECT count(*) FROM password_resets WHERE member_id = ?').pluck().get(ana.id);
+        const links = await service.store.value('SELECT count(*) FROM password_resets WHERE member_id = ?', [ana.id]);
         return { ...tally(replies), links };
       },
       { [JSON.stringify({ enviado: true })]: 3, links: 1 },
@@ -228,10 +229,14 @@ describe('attacks and the answers they get', () => {
       { QUILVO_PROPOSALS_SHOWN: '5' },
       async (service) => {
         const ana = await registerMember(service);
-        const listing = publicListing(service);
-        service.db.prepare('UPDATE estoque SET member_id = ? WHERE id = ?').run(ana.id, listing);
-        const insert = service.db.prepare("INSERT INTO propostas (estoque_id, modelo, nome, email, whatsapp, telefone, mensagem) VALUES (?, '', ?, 'a@example.com', '', '1', 'oi')");
-        for (let i = 1; i <= 8; i++) insert.run(listing, `Comprador ${i}`);
+        const listing = await publicListing(service);
+        await service.store.run('UPDATE estoque SET member_id = ? WHERE id = ?', [ana.id, listing]);
+        for (let i = 1; i <= 8; i++) {
+          await service.store.run("INSERT INTO propostas (estoque_id, modelo, nome, email, whatsapp, telefone, mensagem) VALUES (?, '', ?, 'a@example.com', '', '1', 'oi')", [
+            listing,
+            `Comprador ${i}`,
+          ]);
+        }
         const rows = (await service.post([['source', 'propostasEstoque'], ['id', listing]], { cookie: ana.cookie })).json as Array<{ num: number; nome: string }>;
         return rows.map((row) => `${row.num} ${row.nome}`);
       },
@@ -254,7 +259,7 @@ describe('bodies', () => {
   ])('of 100 KiB as %s: %s', async (_case, request, expected) => {
     const service = await serviceWith();
     const member = await registerMember(service);
-    const { fields, cookie } = request(member, publicListing(service));
+    const { fields, cookie } = request(member, await publicListing(service));
     const reply = await service.post([...fields, ['descricao', 'x'.repeat(100 * 1024)]], { cookie });
     const error = (reply.json as { error?: string }).error;
     if (expected === 'not the size') {
@@ -400,7 +405,7 @@ describe('addresses', () => {
     const service = await serviceWith({ QUILVO_PUBLIC_URL: '' });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = service.app.server.address() as AddressInfo;
-    const listing = publicListing(service);
+    const listing = await publicListing(service);
     const get = (path: string, method = 'GET', body?: string) =>
       new Promise<string>((resolve, reject) => {
         const req = http.request(
@@ -451,7 +456,7 @@ describe('security headers', () => {
   it('come with every reply, and the pages keep their own policies', async () => {
     const service = await serviceWith();
     const reply = await service.post([['source', 'regiao']]);
-    const page = await service.app.inject({ method: 'GET', url: `/anuncio/${publicListing(service)}` });
+    const page = await service.app.inject({ method: 'GET', url: `/anuncio/${await publicListing(service)}` });
     for (const response of [reply.response, page]) {
       expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer' });
     }

@@ -49,11 +49,11 @@ describe('propaganda', () => {
 
   it('leaves out inactive banners and answers an empty list for another placement', async () => {
     const all = await banners();
-    service.db.prepare('UPDATE banners SET ativo = 0 WHERE id = (SELECT min(id) FROM banners)').run();
+    await service.store.run('UPDATE banners SET ativo = 0 WHERE id = (SELECT min(id) FROM banners)');
     try {
       expect((await banners()).length).toBe(all.length - 1);
     } finally {
-      service.db.prepare('UPDATE banners SET ativo = 1').run();
+      await service.store.run('UPDATE banners SET ativo = 1');
     }
     expect((await service.post([['source', 'propaganda'], ['tipo', '2']])).json).toEqual([]);
   });
@@ -66,10 +66,10 @@ describe('propaganda', () => {
     expect(reply.json).toEqual({ error: message });
   });
 
-  it('refuses a link that is not a web address in the table itself', () => {
-    expect(() =>
-      service.db.prepare("INSERT INTO banners (tipo, anunciante, img, link) VALUES (4, 'x', '/media/x.svg', 'javascript:alert(1)')").run(),
-    ).toThrow(/CHECK/);
+  it('refuses a link that is not a web address in the table itself', async () => {
+    await expect(
+      service.store.run("INSERT INTO banners (tipo, anunciante, img, link) VALUES (4, 'x', '/media/x.svg', 'javascript:alert(1)')"),
+    ).rejects.toThrow(/CHECK constraint failed|violates check constraint/);
   });
 });
 

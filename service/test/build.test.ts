@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 import { SERVICE_DIR, REPO_ROOT } from '../src/settings';
+import { childDatabase } from './child';
 import { removeTempDirs, tempDir } from './helpers';
 
 afterAll(removeTempDirs);
@@ -21,12 +22,14 @@ it('the service compiles with tsc and runs on Node alone, seeding a fresh databa
   await promisify(execFile)(process.execPath, [tsc, '-p', path.join(SERVICE_DIR, 'tsconfig.build.json'), '--outDir', path.join(service, 'build')]);
   expect(fs.readdirSync(path.join(service, 'build', 'seed')).filter((name) => name.endsWith('.js')).length).toBeGreaterThan(3);
 
+  const database = await childDatabase(path.join(root, 'data'), { empty: true });
   const child = spawn(process.execPath, ['--import', pathToFileURL(path.join(service, 'build', 'extensionless.js')).href, path.join(service, 'build', 'main.js')], {
     cwd: root,
     // No loader of TypeScript: NODE_OPTIONS could carry one in from the test runner.
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', QUILVO_DATA: path.join(root, 'data'), QUILVO_LOG: 'error' },
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', QUILVO_DATA: path.join(root, 'data'), QUILVO_LOG: 'error', ...database.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -51,5 +54,7 @@ it('the service compiles with tsc and runs on Node alone, seeding a fresh databa
     expect(regions.map((row) => row.regiao)).toContain('São Paulo');
   } finally {
     child.kill('SIGKILL');
+    await exited;
+    await database.close();
   }
 });

@@ -1,8 +1,14 @@
 import type Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { inject } from 'vitest';
+import { openConnection } from '../src/db';
 import { ENDPOINT } from '../src/server';
-import { encodeForm, type Field } from './helpers';
+import { postgresStore } from '../src/store/postgres';
+import { sqliteStore } from '../src/store/sqlite';
+import type { Queryable, Store } from '../src/store/types';
+import { dropDatabase, encodeForm, ON_POSTGRES, type Field } from './helpers';
 
 const SERVICE_ROOT = path.resolve(__dirname, '..');
 
@@ -102,20 +108,22 @@ export interface ListingRefs {
   cidade: number;
 }
 
-export function readRefs(db: Database.Database): ListingRefs {
-  const one = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as number;
-  const marca = one('SELECT marca_id FROM modelos m JOIN marcas b ON b.id = m.marca_id WHERE b.categoria_id = 3 ORDER BY m.id LIMIT 1');
-  const regiao = one('SELECT regiao_id FROM cidades ORDER BY id LIMIT 1');
+/** The refs of the database a store, or a child's SQLite file opened beside it, holds. */
+export async function readRefs(source: Database.Database | Queryable): Promise<ListingRefs> {
+  const store = 'engine' in source ? source : sqliteStore(source);
+  const one = async (sql: string, ...params: unknown[]) => (await store.value<number>(sql, params))!;
+  const marca = await one('SELECT marca_id FROM modelos m JOIN marcas b ON b.id = m.marca_id WHERE b.categoria_id = 3 ORDER BY m.id LIMIT 1');
+  const regiao = await one('SELECT regiao_id FROM cidades ORDER BY id LIMIT 1');
   return {
     marca,
-    modelo: one('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 1', marca),
-    cor: one('SELECT id FROM cores ORDER BY id LIMIT 1'),
-    combustivel: one('SELECT id FROM combustiveis ORDER BY id LIMIT 1'),
-    transmissao: one('SELECT id FROM transmissoes ORDER BY id LIMIT 1'),
-    carroceria: one('SELECT id FROM carrocerias ORDER BY id LIMIT 1'),
-    condicao: one('SELECT id FROM condicoes ORDER BY id LIMIT 1'),
+    modelo: await one('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 1', marca),
+    cor: await one('SELECT id FROM cores ORDER BY id LIMIT 1'),
+    combustivel: await one('SELECT id FROM combustiveis ORDER BY id LIMIT 1'),
+    transmissao: await one('SELECT id FROM transmissoes ORDER BY id LIMIT 1'),
+    carroceria: await one('SELECT id FROM carrocerias ORDER BY id LIMIT 1'),
+    condicao: await one('SELECT id FROM condicoes ORDER BY id LIMIT 1'),
     regiao,
-    cidade: one('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 1', regiao),
+    cidade: await one('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 1', regiao),
   };
 }
 
@@ -137,4 +145,47 @@ export async function registerOn(service: ChildService, email: string, senha = '
   const rows = reply.json as Array<{ id: string }>;
   if (!Array.isArray(rows) || !rows[0]?.id || !reply.cookie) throw new Error(`criarMembro failed: ${JSON.stringify(reply.json)}`);
   return { id: Number(rows[0].id), cookie: reply.cookie, email, senha };
+}
+
+/** The database child services on one data folder share, as the test reads it. */
+export interface ChildDatabase {
+  /** What a child's environment needs to run on it. */
+  readonly env: Record<string, string>;
+  /** The database as the test reads it; on SQLite, only once a child has made its file. */
+  open(): Store;
+  /** Closes what `open` opened and drops the PostgreSQL copy. */
+  close(): Promise<void>;
+}
+
+let childDatabases = 0;
+
+/**
+ * On SQLite, the file the first child makes in `dataDir`; on PostgreSQL, a copy of the database the
+ * suite seeded once, with the pictures of its seed in the folder, as the test services get, or with
+ * `empty` a database with nothing in it, which the first child migrates and seeds as it would a file.
+ */
+export async function childDatabase(dataDir: string, { empty = false } = {}): Promise<ChildDatabase> {
+  let opened: Store | undefined;
+  if (!ON_POSTGRES) {
+    return {
+      env: {},
+      open: () => (opened ??= sqliteStore(openConnection(path.join(dataDir, 'quilvo.sqlite')))),
+      close: async () => opened?.close(),
+    };
+  }
+  const postgres = inject('postgres');
+  const admin = postgresStore(postgres.adminUrl, { max: 1 });
+  const name = `filho_${process.pid}_${++childDatabases}`;
+  await admin.exec(empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${postgres.template}`);
+  const url = postgres.adminUrl.replace(/\/[^/]*$/, `/${name}`);
+  if (!empty) fs.cpSync(postgres.mediaDir, path.join(dataDir, 'media'), { recursive: true });
+  return {
+    env: { QUILVO_DATABASE_URL: url },
+    open: () => (opened ??= postgresStore(url, { max: 2 })),
+    async close() {
+      await opened?.close();
+      await dropDatabase(admin, name);
+      await admin.close();
+    },
+  };
 }

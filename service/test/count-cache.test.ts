@@ -13,14 +13,16 @@ const total = async () => Number(((await service.post([['source', 'estoqueGeral'
 describe('search totals', () => {
   it('follow every change to the public stock at once, and ignore a mere view', async () => {
     const before = await total();
-    const hidden = service.db.prepare("SELECT id FROM estoque WHERE categoria_id = 3 AND aprovacao = 'aprovado' AND oculto = 0 AND expira_em > datetime('now') LIMIT 1").pluck().get() as number;
-    service.db.prepare('UPDATE estoque SET oculto = 1 WHERE id = ?').run(hidden);
+    const hidden = await service.store.value<number>(
+      "SELECT id FROM estoque WHERE categoria_id = 3 AND aprovacao = 'aprovado' AND oculto = 0 AND expira_em > datetime('now') ORDER BY id LIMIT 1",
+    );
+    await service.store.run('UPDATE estoque SET oculto = 1 WHERE id = ?', [hidden]);
     expect(await total()).toBe(before - 1);
-    const version = () => service.db.prepare('SELECT v FROM stock_version').pluck().get();
-    const v = version();
-    service.db.prepare('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?').run(hidden);
-    expect(version()).toBe(v);
-    service.db.prepare('UPDATE estoque SET oculto = 0 WHERE id = ?').run(hidden);
+    const version = () => service.store.value('SELECT v FROM stock_version');
+    const v = await version();
+    await service.store.run('UPDATE estoque SET acessos = acessos + 1 WHERE id = ?', [hidden]);
+    expect(await version()).toBe(v);
+    await service.store.run('UPDATE estoque SET oculto = 0 WHERE id = ?', [hidden]);
     expect(await total()).toBe(before);
   });
 

@@ -130,7 +130,7 @@ describe('opening the store', () => {
 
   it('refuses PostgreSQL where code still needs the SQLite connection, before touching either', async () => {
     const settings = testSettings({ QUILVO_DATABASE_URL: 'postgres://quilvo@127.0.0.1:1/quilvo' });
-    await expect(openSqlite(settings, 'O npm run admin')).rejects.toThrow(/ainda não funciona com o PostgreSQL \(QUILVO_DATABASE_URL\)/);
+    await expect(openSqlite(settings, 'O serviço de teste')).rejects.toThrow(/ainda não funciona com o PostgreSQL \(QUILVO_DATABASE_URL\)/);
     expect(fs.existsSync(path.join(settings.dataDir, 'quilvo.sqlite'))).toBe(false);
   });
 });

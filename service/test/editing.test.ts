@@ -17,9 +17,9 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 type Row = Record<string, unknown>;
-const db = () => service.db;
+const store = () => service.store;
 const cookieOf = async (member: number) => `${SESSION_COOKIE}=${await createSession(service.store, member, 1)}`;
-const demo = () => db().prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
+const demo = async () => (await store().value<number>('SELECT id FROM members WHERE email = ?', [DEMO_EMAIL]))!;
 const ask = async (fields: readonly Field[], cookie?: string) => (await service.post(fields, { cookie })).json;
 const lookup = async (fields: readonly Field[]) => ask(fields);
 
@@ -34,16 +34,15 @@ interface Stored {
 }
 
 /** One of the demo member's car listings with photos and options. */
-function ownCar(): Stored {
-  return db()
-    .prepare(
-      `SELECT e.id, e.categoria_id, e.marca_id, e.modelo_id, e.regiao_id, e.carroceria_id, e.portas FROM estoque e
-        WHERE e.member_id = ? AND e.categoria_id = 3
-          AND EXISTS (SELECT 1 FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo > 1)
-          AND EXISTS (SELECT 1 FROM estoque_opcionais o WHERE o.estoque_id = e.id)
-        ORDER BY e.id LIMIT 1`,
-    )
-    .get(demo()) as Stored;
+async function ownCar(): Promise<Stored> {
+  return (await store().get<Stored>(
+    `SELECT e.id, e.categoria_id, e.marca_id, e.modelo_id, e.regiao_id, e.carroceria_id, e.portas FROM estoque e
+      WHERE e.member_id = ? AND e.categoria_id = 3
+        AND EXISTS (SELECT 1 FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo > 1)
+        AND EXISTS (SELECT 1 FROM estoque_opcionais o WHERE o.estoque_id = e.id)
+      ORDER BY e.id LIMIT 1`,
+    [await demo()],
+  ))!;
 }
 
 const veiculo2 = (listing: number, member: number): Field[] => [
@@ -55,9 +54,9 @@ const veiculo2 = (listing: number, member: number): Field[] => [
 
 describe('veiculo2', () => {
   it("answers the owner's listing with its values under the editing names and every list its form needs", async () => {
-    const member = demo();
-    const car = ownCar();
-    const full = db().prepare('SELECT * FROM estoque WHERE id = ?').get(car.id) as Record<string, number | string | null>;
+    const member = await demo();
+    const car = await ownCar();
+    const full = (await store().get<Record<string, number | string | null>>('SELECT * FROM estoque WHERE id = ?', [car.id]))!;
     const [record] = (await ask(veiculo2(car.id, member), await cookieOf(member))) as Row[];
 
     expect(record).toMatchObject({
@@ -90,23 +89,23 @@ describe('veiculo2', () => {
       expect(record![`${name}List`]).toEqual(await lookup([['source', name]]));
     }
 
-    const options = db().prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY 1').pluck().all(car.id);
+    const options = await store().column('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY 1', [car.id]);
     expect(record!.opcionaisVeiculo).toEqual(options);
-    const photos = db().prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo').all(car.id) as Array<{ tipo: number; foto: string }>;
+    const photos = await store().all<{ tipo: number; foto: string }>('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo', [car.id]);
     expect(record!.fotosList).toEqual(photos.map((p) => ({ tipo: p.tipo, foto: expect.stringMatching(new RegExp(`^http://localhost(:\\d+)?${p.foto}$`)) })));
   });
 
   it('gives a motorcycle no doors and a listing without body type the unset choice', async () => {
-    const member = demo();
-    const moto = db().prepare('SELECT id FROM estoque WHERE member_id = ? AND categoria_id = 4 AND portas IS NULL AND carroceria_id IS NULL LIMIT 1').pluck().get(member) as number;
+    const member = await demo();
+    const moto = (await store().value<number>('SELECT id FROM estoque WHERE member_id = ? AND categoria_id = 4 AND portas IS NULL AND carroceria_id IS NULL ORDER BY id LIMIT 1', [member]))!;
     const [record] = (await ask(veiculo2(moto, member), await cookieOf(member))) as Row[];
     expect(record).toMatchObject({ Id_estoque: moto, categoria: 4, portas: '', carroceria: 0 });
   });
 
   it("answers no row for another member's listing or an unknown one, and nothing without the session", async () => {
-    const member = demo();
-    const car = ownCar();
-    const other = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(member) as number;
+    const member = await demo();
+    const car = await ownCar();
+    const other = (await store().value<number>('SELECT id FROM members WHERE id <> ? ORDER BY id LIMIT 1', [member]))!;
     expect(await ask(veiculo2(car.id, other), await cookieOf(other))).toEqual([]);
     expect(await ask(veiculo2(999_999, member), await cookieOf(member))).toEqual([]);
     expect(await ask(veiculo2(car.id, member))).toEqual({ error: SESSION_EXPIRED });
@@ -146,10 +145,11 @@ function salvar(record: Row, member: number, changes: Record<string, string | nu
   return fields;
 }
 
-const state = (listing: number) =>
-  db().prepare('SELECT categoria_id, marca_id, modelo_id, preco, regiao_id, cidade_id, aprovacao, aprovado_em, expira_em, oculto, acessos FROM estoque WHERE id = ?').get(listing) as Row;
-const photos = (listing: number) => Object.fromEntries((db().prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ?').all(listing) as Array<{ tipo: number; foto: string }>).map((r) => [r.tipo, r.foto]));
-const options = (listing: number) => db().prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY 1').pluck().all(listing);
+const state = async (listing: number) =>
+  (await store().get<Row>('SELECT categoria_id, marca_id, modelo_id, preco, regiao_id, cidade_id, aprovacao, aprovado_em, expira_em, oculto, acessos FROM estoque WHERE id = ?', [listing]))!;
+const photos = async (listing: number): Promise<Record<number, string>> =>
+  Object.fromEntries((await store().all<{ tipo: number; foto: string }>('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ?', [listing])).map((r) => [r.tipo, r.foto]));
+const options = (listing: number) => store().column('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY 1', [listing]);
 const mediaFile = (url: string) => path.join(service.settings.mediaDir, path.basename(url));
 
 const taken = new Set<number>();
@@ -159,16 +159,14 @@ const taken = new Set<number>();
  * awaiting its first approval, so that a save changes the listing itself.
  */
 async function editable(): Promise<{ member: number; listing: number; record: Row }> {
-  const candidates = db()
-    .prepare(
-      `SELECT e.id, e.member_id FROM estoque e WHERE e.categoria_id = 3
-          AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
-        ORDER BY e.id`,
-    )
-    .all() as Array<{ id: number; member_id: number }>;
+  const candidates = await store().all<{ id: number; member_id: number }>(
+    `SELECT e.id, e.member_id FROM estoque e WHERE e.categoria_id = 3
+        AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
+      ORDER BY e.id`,
+  );
   const chosen = candidates.find((c) => !taken.has(c.id))!;
   taken.add(chosen.id);
-  db().prepare("UPDATE estoque SET aprovacao = 'aguardando', aprovado_em = NULL, expira_em = NULL WHERE id = ?").run(chosen.id);
+  await store().run("UPDATE estoque SET aprovacao = 'aguardando', aprovado_em = NULL, expira_em = NULL WHERE id = ?", [chosen.id]);
   const [record] = (await ask(veiculo2(chosen.id, chosen.member_id), await cookieOf(chosen.member_id))) as Row[];
   return { member: chosen.member_id, listing: chosen.id, record: record! };
 }
@@ -176,11 +174,11 @@ async function editable(): Promise<{ member: number; listing: number; record: Ro
 describe('salvarAnuncio', () => {
   it('saves the changed fields, keeps, replaces and removes photos, replaces the options, and awaits approval again', async () => {
     const { member, listing, record } = await editable();
-    const before = state(listing);
-    const fotosAntes = photos(listing);
-    const outraRegiao = db().prepare('SELECT regiao_id FROM cidades WHERE regiao_id <> ? LIMIT 1').pluck().get(before.regiao_id) as number;
-    const outraCidade = db().prepare('SELECT id FROM cidades WHERE regiao_id = ? LIMIT 1').pluck().get(outraRegiao) as number;
-    const [opcional] = db().prepare('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1').pluck().all() as number[];
+    const before = await state(listing);
+    const fotosAntes = await photos(listing);
+    const outraRegiao = (await store().value<number>('SELECT regiao_id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', [before.regiao_id]))!;
+    const outraCidade = (await store().value<number>('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 1', [outraRegiao]))!;
+    const [opcional] = await store().column<number>('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1');
     const nova = jpegBase64(700, { width: 14, height: 10 });
 
     const reply = await service.post(
@@ -189,7 +187,7 @@ describe('salvarAnuncio', () => {
     );
     expect(reply.json).toEqual({ id: listing, aprovacao: 'aguardando' });
 
-    expect(state(listing)).toEqual({
+    expect(await state(listing)).toEqual({
       ...before,
       preco: 71500,
       regiao_id: outraRegiao,
@@ -198,35 +196,35 @@ describe('salvarAnuncio', () => {
       aprovado_em: null,
       expira_em: null,
     });
-    const depois = photos(listing);
+    const depois = await photos(listing);
     expect(depois[1]).toBe(fotosAntes[1]);
     expect(depois[2]).not.toBe(fotosAntes[2]);
     expect(await pictureSize(mediaFile(depois[2]!))).toEqual([14, 10]);
     expect(depois[3]).toBeUndefined();
-    expect(options(listing)).toEqual([opcional]);
+    expect(await options(listing)).toEqual([opcional]);
   });
 
   it('never changes category, brand or model, whatever the request carries', async () => {
     const { member, listing, record } = await editable();
-    const before = state(listing);
+    const before = await state(listing);
     const fields = salvar(record, member);
     fields.splice(2, 0, ['tipo', 4], ['marca', 1], ['modelo', 1]);
     expect((await service.post(fields, { cookie: await cookieOf(member) })).json).toMatchObject({ id: listing });
-    expect(state(listing)).toMatchObject({ categoria_id: before.categoria_id, marca_id: before.marca_id, modelo_id: before.modelo_id });
+    expect(await state(listing)).toMatchObject({ categoria_id: before.categoria_id, marca_id: before.marca_id, modelo_id: before.modelo_id });
   });
 
   it('deletes a replaced picture once no listing shows it, and keeps one another listing still shows', async () => {
     const { member, listing, record } = await editable();
-    const shared = photos(listing)[2]!;
-    const sharedByOthers = db().prepare('SELECT count(*) FROM estoque_fotos WHERE foto = ? AND estoque_id <> ?').pluck().get(shared, listing) as number;
+    const shared = (await photos(listing))[2]!;
+    const sharedByOthers = await store().value<number>('SELECT count(*) FROM estoque_fotos WHERE foto = ? AND estoque_id <> ?', [shared, listing]);
     expect(sharedByOthers).toBeGreaterThan(0);
     await service.post(salvar(record, member, {}, { lateral: jpegBase64(800) }), { cookie: await cookieOf(member) });
     expect(fs.existsSync(mediaFile(shared))).toBe(true);
 
-    const own = photos(listing)[2]!;
+    const own = (await photos(listing))[2]!;
     const [again] = (await ask(veiculo2(listing, member), await cookieOf(member))) as Row[];
     await service.post(salvar(again!, member, {}, { lateral: '' }), { cookie: await cookieOf(member) });
-    expect(photos(listing)[2]).toBeUndefined();
+    expect((await photos(listing))[2]).toBeUndefined();
     expect(fs.existsSync(mediaFile(own))).toBe(false);
   });
 
@@ -239,35 +237,35 @@ describe('salvarAnuncio', () => {
     'with %s answers the error and changes nothing',
     async (_case, changes, fotos, message) => {
       const { member, listing, record } = await editable();
-      const before = state(listing);
-      const fotosAntes = photos(listing);
-      const optionsBefore = options(listing);
+      const before = await state(listing);
+      const fotosAntes = await photos(listing);
+      const optionsBefore = await options(listing);
       const files = fs.readdirSync(service.settings.mediaDir).length;
       const reply = await service.post(salvar(record, member, { preco: '99999', ...changes }, { lateral: jpegBase64(900), ...fotos }, []), {
         cookie: await cookieOf(member),
       });
       expect(reply.json).toEqual({ error: message });
-      expect(state(listing)).toEqual(before);
-      expect(photos(listing)).toEqual(fotosAntes);
-      expect(options(listing)).toEqual(optionsBefore);
+      expect(await state(listing)).toEqual(before);
+      expect(await photos(listing)).toEqual(fotosAntes);
+      expect(await options(listing)).toEqual(optionsBefore);
       expect(fs.readdirSync(service.settings.mediaDir)).toHaveLength(files);
     },
   );
 
   it('refuses to keep a front photo that the listing does not have', async () => {
     const { member, listing, record } = await editable();
-    db().prepare('DELETE FROM estoque_fotos WHERE estoque_id = ? AND tipo = 1').run(listing);
+    await store().run('DELETE FROM estoque_fotos WHERE estoque_id = ? AND tipo = 1', [listing]);
     const fields = salvar(record, member).map(([name, value]): Field => [name, name === 'fotos[frente]' ? 1 : value]);
     expect((await service.post(fields, { cookie: await cookieOf(member) })).json).toEqual({ error: SEM_FOTO_FRONTAL });
   });
 
   it("answers another member's listing as missing and a request without the session as expired", async () => {
     const { member, listing, record } = await editable();
-    const other = db().prepare('SELECT id FROM members WHERE id <> ? LIMIT 1').pluck().get(member) as number;
-    const before = state(listing);
+    const other = (await store().value<number>('SELECT id FROM members WHERE id <> ? ORDER BY id LIMIT 1', [member]))!;
+    const before = await state(listing);
     expect((await service.post(salvar(record, other), { cookie: await cookieOf(other) })).json).toEqual({ error: LISTING_NOT_FOUND });
     expect((await service.post(salvar(record, member))).json).toEqual({ error: SESSION_EXPIRED });
-    expect(state(listing)).toEqual(before);
+    expect(await state(listing)).toEqual(before);
   });
 });
 
@@ -275,17 +273,17 @@ describe('salvarAnuncio with auto-approval', () => {
   it.each(['aguardando', 'aprovado'])('publishes a saved listing (%s) at once for a new period', async (aprovacao) => {
     const demoService = await startTestService({ env: { QUILVO_AUTO_APPROVE: '1', QUILVO_LISTING_DAYS: '30' } });
     try {
-      const member = demoService.db.prepare('SELECT id FROM members WHERE email = ?').pluck().get(DEMO_EMAIL) as number;
+      const member = (await demoService.store.value<number>('SELECT id FROM members WHERE email = ?', [DEMO_EMAIL]))!;
       const cookie = `${SESSION_COOKIE}=${await createSession(demoService.store, member, 1)}`;
-      const listing = demoService.db
-        .prepare('SELECT id FROM estoque WHERE member_id = ? AND aprovacao = ? AND categoria_id = 3 AND EXISTS (SELECT 1 FROM estoque_fotos WHERE estoque_id = estoque.id AND tipo = 1) LIMIT 1')
-        .pluck()
-        .get(member, aprovacao) as number;
+      const listing = (await demoService.store.value<number>(
+        'SELECT id FROM estoque WHERE member_id = ? AND aprovacao = ? AND categoria_id = 3 AND EXISTS (SELECT 1 FROM estoque_fotos WHERE estoque_id = estoque.id AND tipo = 1) ORDER BY id LIMIT 1',
+        [member, aprovacao],
+      ))!;
       const [record] = (await demoService.post(veiculo2(listing, member), { cookie })).json as Row[];
       expect((await demoService.post(salvar(record!, member, { preco: '54321' }), { cookie })).json).toEqual({ id: listing, aprovacao: 'aprovado' });
-      const row = demoService.db.prepare('SELECT aprovacao, aprovado_em, expira_em, preco FROM estoque WHERE id = ?').get(listing) as Record<string, string>;
+      const row = (await demoService.store.get<Record<string, string>>('SELECT aprovacao, aprovado_em, expira_em, preco FROM estoque WHERE id = ?', [listing]))!;
       expect(row).toMatchObject({ aprovacao: 'aprovado', preco: 54321 });
-      expect(demoService.db.prepare('SELECT count(*) FROM estoque_edicoes').pluck().get()).toBe(0);
+      expect(await demoService.store.value('SELECT count(*) FROM estoque_edicoes')).toBe(0);
       const days = (Date.parse(`${row.expira_em!.replace(' ', 'T')}Z`) - Date.parse(`${row.aprovado_em!.replace(' ', 'T')}Z`)) / 86_400_000;
       expect(days).toBe(30);
     } finally {
@@ -300,18 +298,17 @@ describe('salvarAnuncio with auto-approval', () => {
  */
 async function onSale() {
   const chosen = (
-    db()
-      .prepare(
-        `SELECT e.id, e.member_id AS member FROM estoque e WHERE e.categoria_id = 3 AND ${PUBLIC_LISTING}
-            AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
-          ORDER BY e.id`,
-      )
-      .all({ agora: sqlTime() }) as Array<{ id: number; member: number }>
+    await store().all<{ id: number; member: number }>(
+      `SELECT e.id, e.member_id AS member FROM estoque e WHERE e.categoria_id = 3 AND ${PUBLIC_LISTING}
+          AND (SELECT count(*) FROM estoque_fotos f WHERE f.estoque_id = e.id AND f.tipo IN (1, 2, 3)) = 3
+        ORDER BY e.id`,
+      { agora: sqlTime() },
+    )
   ).find((c) => !taken.has(c.id))!;
   taken.add(chosen.id);
   const propria = `/media/lateral-${chosen.id}.jpg`;
   fs.writeFileSync(mediaFile(propria), Buffer.from(jpegBase64(), 'base64'));
-  db().prepare('UPDATE estoque_fotos SET foto = ? WHERE estoque_id = ? AND tipo = 2').run(propria, chosen.id);
+  await store().run('UPDATE estoque_fotos SET foto = ? WHERE estoque_id = ? AND tipo = 2', [propria, chosen.id]);
   const cookie = await cookieOf(chosen.member);
   const [record] = (await ask(veiculo2(chosen.id, chosen.member), cookie)) as Row[];
   return { ...chosen, cookie, propria, record: record! };
@@ -320,22 +317,22 @@ async function onSale() {
 const veiculo = async (listing: number, cookie?: string) => ((await ask([['source', 'veiculo'], ['id', listing], ['par', 1]], cookie)) as Row[])[0]!;
 const ownRow = async (member: number, listing: number) => ((await ask([['id', member], ['source', 'anuncios']], await cookieOf(member))) as Row[]).find((r) => r.id === listing)!;
 /** The photos the owner sees that buyers do not: those of the change awaiting approval. */
-const pendingPhotos = (listing: number) => {
-  const onSale = Object.values(photos(listing));
-  return (db().prepare('SELECT foto FROM estoque_dono_fotos WHERE estoque_id = ?').pluck().all(listing) as string[]).filter((foto) => !onSale.includes(foto));
+const pendingPhotos = async (listing: number) => {
+  const onSale = Object.values(await photos(listing));
+  return (await store().column<string>('SELECT foto FROM estoque_dono_fotos WHERE estoque_id = ?', [listing])).filter((foto) => !onSale.includes(foto));
 };
-const pendingCount = (listing: number) => db().prepare('SELECT count(*) FROM estoque_edicoes WHERE estoque_id = ?').pluck().get(listing);
+const pendingCount = (listing: number) => store().value('SELECT count(*) FROM estoque_edicoes WHERE estoque_id = ?', [listing]);
 
 describe('salvarAnuncio of a listing on sale', () => {
   it('keeps the approved version for buyers, search and favorites while the change awaits approval, shows the change to its owner, and publishes it once approved', async () => {
     const { id: listing, member, cookie, propria, record } = await onSale();
-    const stored = db().prepare('SELECT marca_id, modelo_id, regiao_id, cidade_id, preco FROM estoque WHERE id = ?').get(listing) as Record<string, number>;
-    const modelo = db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(stored.modelo_id) as string;
-    const nova = db().prepare('SELECT id AS cidade, regiao_id AS regiao FROM cidades WHERE regiao_id <> ? LIMIT 1').get(stored.regiao_id) as Record<string, number>;
-    const opcional = db()
-      .prepare('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 AND opcional_id NOT IN (SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ?) LIMIT 1')
-      .pluck()
-      .get(listing) as number;
+    const stored = (await store().get<Record<string, number>>('SELECT marca_id, modelo_id, regiao_id, cidade_id, preco FROM estoque WHERE id = ?', [listing]))!;
+    const modelo = (await store().value<string>('SELECT modelo FROM modelos WHERE id = ?', [stored.modelo_id]))!;
+    const nova = (await store().get<Record<string, number>>('SELECT id AS cidade, regiao_id AS regiao FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', [stored.regiao_id]))!;
+    const opcional = (await store().value<number>(
+      'SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 AND opcional_id NOT IN (SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ?) ORDER BY opcional_id LIMIT 1',
+      [listing],
+    ))!;
     const buyer = await registerMember(service);
     await service.post([['id', listing], ['usuario', buyer.id], ['source', 'mudarFavorito']], { cookie: buyer.cookie });
 
@@ -383,14 +380,14 @@ describe('salvarAnuncio of a listing on sale', () => {
     expect(await ownRow(member, listing)).toMatchObject({ exibir: 'S', rejeitado: 0 });
     // The side photo buyers saw goes only now, with the version that showed it.
     expect(fs.existsSync(mediaFile(propria))).toBe(false);
-    expect(pendingCount(listing)).toBe(0);
+    expect(await pendingCount(listing)).toBe(0);
   });
 
   it('replaces the change awaiting approval with a second save, which starts from the first', async () => {
     const { id: listing, member, cookie, record } = await onSale();
     await service.post(salvar(record, member, { preco: '60000' }, { lateral: jpegBase64(700, { width: 12 }) }), { cookie });
     const [first] = (await ask(veiculo2(listing, member), cookie)) as Row[];
-    const [firstSide] = pendingPhotos(listing);
+    const [firstSide] = await pendingPhotos(listing);
 
     await service.post(salvar(first!, member, { preco: '59000' }, { lateral: jpegBase64(700, { width: 16 }) }), { cookie });
     const [second] = (await ask(veiculo2(listing, member), cookie)) as Row[];
@@ -398,7 +395,7 @@ describe('salvarAnuncio of a listing on sale', () => {
     expect(second!.preco).toBe('59000');
     expect(slots(second!).get(1)).toBe(slots(first!).get(1));
     expect(slots(second!).get(2)).not.toBe(slots(first!).get(2));
-    expect(pendingCount(listing)).toBe(1);
+    expect(await pendingCount(listing)).toBe(1);
     expect(fs.existsSync(mediaFile(firstSide!))).toBe(false);
     expect((await veiculo(listing)).valor).toBe(formatPreco(Number(record.preco)));
   });
@@ -407,7 +404,7 @@ describe('salvarAnuncio of a listing on sale', () => {
     const { id: listing, member, cookie, record } = await onSale();
     const onSaleBefore = await veiculo(listing);
     await service.post(salvar(record, member, { preco: '65000' }, { lateral: jpegBase64(700, { width: 12 }) }), { cookie });
-    const novas = pendingPhotos(listing);
+    const novas = await pendingPhotos(listing);
     expect(novas).toHaveLength(1);
 
     const decision = await runAdminCommand(service, ['reject', String(listing)]);
@@ -428,8 +425,8 @@ describe('admin: pending', () => {
   it('lists new listings and changes awaiting approval, with their member and date, oldest first', async () => {
     const { id: listing, member, cookie, record } = await onSale();
     await service.post(salvar(record, member, { preco: '58000' }), { cookie });
-    const novos = db().prepare("SELECT id FROM estoque WHERE aprovacao = 'aguardando'").pluck().all() as number[];
-    const edicoes = db().prepare('SELECT estoque_id FROM estoque_edicoes').pluck().all() as number[];
+    const novos = await store().column<number>("SELECT id FROM estoque WHERE aprovacao = 'aguardando'");
+    const edicoes = await store().column<number>('SELECT estoque_id FROM estoque_edicoes');
 
     const result = await runAdminCommand(service, ['pending']);
     expect(result.code).toBe(0);
@@ -442,9 +439,10 @@ describe('admin: pending', () => {
     const sortable = cells.map((row) => row[4]!.replace(/^(\d{2})\/(\d{2})\/(\d{4})/, '$3-$2-$1'));
     expect(sortable).toEqual([...sortable].sort());
 
-    const { marca, modelo, nome } = db()
-      .prepare('SELECT ma.marca, mo.modelo, m.nome FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id JOIN members m ON m.id = e.member_id WHERE e.id = ?')
-      .get(listing) as Record<string, string>;
+    const { marca, modelo, nome } = (await store().get<Record<string, string>>(
+      'SELECT ma.marca, mo.modelo, m.nome FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id JOIN members m ON m.id = e.member_id WHERE e.id = ?',
+      [listing],
+    ))!;
     expect(cells.find(([id]) => id === String(listing))).toEqual([String(listing), 'alteração', tituloVeiculo(marca!, modelo!), `${nome} (${member})`, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)]);
   });
 });

@@ -48,11 +48,11 @@ describe('FIPE table', () => {
     expect(record.valor).toBe(Math.round(61900 * 0.915 ** 2));
   });
 
-  it('gives every model a distinct FIPE code and every year a positive price', () => {
-    const codes = service.db.prepare('SELECT codigo_fipe FROM fipe_modelos').pluck().all() as string[];
+  it('gives every model a distinct FIPE code and every year a positive price', async () => {
+    const codes = await service.store.column<string>('SELECT codigo_fipe FROM fipe_modelos');
     expect(new Set(codes).size).toBe(codes.length);
-    expect(service.db.prepare('SELECT COUNT(*) FROM fipe_anos WHERE valor <= 0').pluck().get()).toBe(0);
-    const tipos = service.db.prepare('SELECT DISTINCT tipo FROM fipe_marcas ORDER BY tipo').pluck().all();
+    expect(await service.store.value('SELECT COUNT(*) FROM fipe_anos WHERE valor <= 0')).toBe(0);
+    const tipos = await service.store.column('SELECT DISTINCT tipo FROM fipe_marcas ORDER BY tipo');
     expect(tipos).toEqual([1, 2, 3]);
   });
 

@@ -16,7 +16,7 @@ import { createMediaStore } from '../src/media';
 import { buildServer, ENDPOINT } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 import { postgresStore } from '../src/store/postgres';
-import type { Store } from '../src/store/types';
+import type { Queryable, Store } from '../src/store/types';
 
 /** A form field as the app writes it: name (brackets included) and value, in order. */
 export type Field = readonly [name: string, value: string | number];
@@ -92,12 +92,26 @@ export const ON_POSTGRES = process.env.QUILVO_TEST_ENGINE === 'postgres';
 
 let admin: Store | undefined;
 let databases = 0;
+/** The settings the seeders read (src/seed/). */
+const SEEDED_SETTINGS = ['QUILVO_DEMO_PASSWORD', 'QUILVO_LISTING_DAYS'];
+
+/**
+ * Drops a test database once the connections of its closed store are gone: ending a pool does not
+ * wait for them, and one the drop forced out would end the test run with an unhandled error.
+ */
+export async function dropDatabase(cluster: Queryable, name: string): Promise<void> {
+  for (let tries = 0; tries < 100 && (await cluster.value('SELECT 1 FROM pg_stat_activity WHERE datname = ?', [name])) !== undefined; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await cluster.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
 
 /**
  * A fresh database migrated and seeded: on SQLite a new file; on PostgreSQL a copy of the database
- * the suite's set-up seeded once (test/postgres-setup.ts), with the pictures of its seed.
+ * the suite's set-up seeded once (test/postgres-setup.ts), with the pictures of its seed. `dropped`
+ * removes the PostgreSQL copy once its store is closed.
  */
-async function testDatabase(options: TestServiceOptions) {
+export async function testDatabase(options: Pick<TestServiceOptions, 'env' | 'open'> = {}) {
   if (!ON_POSTGRES) {
     const settings = testSettings(options.env);
     const { store, db } = await openSqlite(settings, 'O serviço de teste', options.open);
@@ -106,12 +120,17 @@ async function testDatabase(options: TestServiceOptions) {
   const postgres = inject('postgres');
   admin ??= postgresStore(postgres.adminUrl, { max: 2 });
   const name = `teste_${process.pid}_${++databases}`;
-  await admin.exec(`CREATE DATABASE ${name} TEMPLATE ${postgres.template}`);
+  // The copy holds what the seeders wrote with the default settings: a test that sets one they
+  // read gets a database seeded anew with it, as on SQLite.
+  const seededAnew = Object.keys(options.env ?? {}).some((setting) => SEEDED_SETTINGS.includes(setting));
+  await admin.exec(seededAnew ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${postgres.template}`);
   const settings = testSettings({ ...options.env, QUILVO_DATABASE_URL: postgres.adminUrl.replace(/\/[^/]*$/, `/${name}`) });
-  fs.cpSync(postgres.mediaDir, settings.mediaDir, { recursive: true });
+  if (!seededAnew) fs.cpSync(postgres.mediaDir, settings.mediaDir, { recursive: true });
   const { store } = await openStore(settings, options.open);
+  // The planner's statistics, which the copy brings along.
+  if (seededAnew) await store.exec('ANALYZE');
   // Tests that still prepare their fixtures on the SQLite connection do not run on PostgreSQL.
-  return { settings, store, db: null as unknown as Db, dropped: () => admin!.exec(`DROP DATABASE ${name} WITH (FORCE)`) };
+  return { settings, store, db: null as unknown as Db, dropped: () => dropDatabase(admin!, name) };
 }
 
 /** Builds the service on a fresh temporary database (migrated and seeded), ready for `inject`. */
@@ -214,11 +233,11 @@ export async function registerMember(
 }
 
 /** Runs an operator command line on the test service's database and media, as `npm run admin` does. */
-export async function runAdminCommand(service: Pick<TestService, 'db' | 'store' | 'settings'>, argv: readonly string[], commands: AdminTable = adminCommands) {
+export async function runAdminCommand(service: Pick<TestService, 'store' | 'settings'>, argv: readonly string[], commands: AdminTable = adminCommands) {
   const out: string[] = [];
   const err: string[] = [];
-  const { db, store, settings } = service;
+  const { store, settings } = service;
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
-  const code = await runAdmin(argv, commands, { store, db, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
+  const code = await runAdmin(argv, commands, { store, settings, media, out: (line) => out.push(line), err: (line) => err.push(line) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,15 +1,19 @@
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openConnection } from '../src/db';
 import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
+import { postgresStore } from '../src/store/postgres';
+import { sqliteStore } from '../src/store/sqlite';
+import type { Store } from '../src/store/types';
 import { killChildren, listingFields, readRefs, registerOn, START_LIMIT_MS, startChild, type ChildService, type ListingRefs } from './child';
-import { jpegBase64, removeTempDirs, tempDir } from './helpers';
+import { dropDatabase, jpegBase64, ON_POSTGRES, removeTempDirs, tempDir } from './helpers';
 
 /**
- * Several service processes on one data folder (one database file, one photo folder) answer as
- * one service: whichever instance a request lands on.
+ * Several service processes on one database (a file in their shared data folder, or one
+ * PostgreSQL database) and one photo folder answer as one service: whichever instance a request
+ * lands on.
  */
 
 const DIA = 86_400_000;
@@ -27,14 +31,18 @@ const ENV = {
 };
 
 let dataDir: string;
-let dbFile: string;
+let env: Record<string, string> = ENV;
 let a: ChildService;
 let b: ChildService;
-let db: Database.Database;
+/** The instances' database, as this test reads and prepares it. */
+let store: Store;
 let refs: ListingRefs;
+/** On PostgreSQL, the cluster's own database, where the instances' one is made and dropped. */
+let admin: Store | undefined;
+const database = `instancias_${process.pid}`;
 
 const publicListings = (count: number) =>
-  db.prepare(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT ?`).pluck().all({ agora: sqlTime() }, count) as number[];
+  store.column<number>(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT @count`, { agora: sqlTime(), count });
 
 const mediaDir = () => path.join(dataDir, 'media');
 const storedName = () => `${randomBytes(16).toString('hex')}.jpg`;
@@ -47,17 +55,28 @@ const proposal = (listing: number, nome: string) =>
 
 beforeAll(async () => {
   dataDir = path.join(tempDir('quilvo-instances-'), 'data');
-  // Started together on a folder with no database yet: one builds it while the other waits.
-  [a, b] = await Promise.all([startChild(dataDir, ENV), startChild(dataDir, ENV)]);
-  dbFile = path.join(dataDir, 'quilvo.sqlite');
-  db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
-  refs = readRefs(db);
+  let url: string | undefined;
+  if (ON_POSTGRES) {
+    const { adminUrl } = inject('postgres');
+    admin = postgresStore(adminUrl, { max: 1 });
+    await admin.exec(`CREATE DATABASE ${database}`);
+    url = adminUrl.replace(/\/[^/]*$/, `/${database}`);
+    env = { ...ENV, QUILVO_DATABASE_URL: url };
+  }
+  // Started together on a folder and a database with nothing in them yet: one builds the database
+  // while the other waits.
+  [a, b] = await Promise.all([startChild(dataDir, env), startChild(dataDir, env)]);
+  store = url ? postgresStore(url) : sqliteStore(openConnection(path.join(dataDir, 'quilvo.sqlite')));
+  refs = await readRefs(store);
 }, START_LIMIT_MS + 30_000);
 
 afterAll(async () => {
-  db?.close();
+  await store?.close();
   await killChildren();
+  if (admin) {
+    await dropDatabase(admin, database);
+    await admin.close();
+  }
   removeTempDirs();
 });
 
@@ -67,19 +86,15 @@ describe('two more instances starting at once on the database of running ones', 
   const old = storedName();
   /** The due listings reminded of the period they are in now. */
   const remindedNow = () =>
-    db
-      .prepare(
-        `SELECT l.estoque_id FROM lembretes_expiracao l JOIN estoque e ON e.id = l.estoque_id AND e.expira_em = l.expira_em
-          WHERE l.estoque_id IN (${due.join(', ')}) ORDER BY l.estoque_id`,
-      )
-      .pluck()
-      .all() as number[];
+    store.column<number>(
+      `SELECT l.estoque_id FROM lembretes_expiracao l JOIN estoque e ON e.id = l.estoque_id AND e.expira_em = l.expira_em
+        WHERE l.estoque_id IN (${due.join(', ')}) ORDER BY l.estoque_id`,
+    );
 
   beforeAll(async () => {
     // Listings whose period now ends tomorrow: each instance looks for reminders as it starts.
-    due.push(...publicListings(3));
-    const update = db.prepare('UPDATE estoque SET expira_em = ? WHERE id = ?');
-    for (const [n, id] of due.entries()) update.run(sqlTime(new Date(Date.now() + DIA + n * 60_000)), id);
+    due.push(...(await publicListings(3)));
+    for (const [n, id] of due.entries()) await store.run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(new Date(Date.now() + DIA + n * 60_000)), id]);
     // A photo another instance is saving right now (its listing not committed yet), and one a
     // process killed hours ago left behind.
     fs.writeFileSync(path.join(mediaDir(), fresh), 'foto sendo salva');
@@ -87,21 +102,21 @@ describe('two more instances starting at once on the database of running ones', 
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
     fs.utimesSync(path.join(mediaDir(), old), twoHoursAgo, twoHoursAgo);
 
-    const [c, d] = await Promise.all([startChild(dataDir, ENV), startChild(dataDir, ENV)]);
+    const [c, d] = await Promise.all([startChild(dataDir, env), startChild(dataDir, env)]);
     // The reminders are queued in the transaction that claims them, right after the start.
-    while (remindedNow().length < due.length) await new Promise((resolve) => setTimeout(resolve, 50));
+    while ((await remindedNow()).length < due.length) await new Promise((resolve) => setTimeout(resolve, 50));
     // Both looked within a moment of starting; what one of them would still queue is given the time.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await Promise.all([c.kill(), d.kill()]);
   }, START_LIMIT_MS + 10_000);
 
-  it('remind each listing about to end once, though both looked at the same time', () => {
-    const pushes = db
-      .prepare("SELECT json_extract(additional_data, '$.anuncio') AS anuncio FROM push_notifications WHERE json_extract(additional_data, '$.tipo') = 'expira'")
-      .pluck()
-      .all() as number[];
+  it('remind each listing about to end once, though both looked at the same time', async () => {
+    const pushes = (await store.column<string>('SELECT additional_data FROM push_notifications'))
+      .map((data) => JSON.parse(data) as { tipo?: string; anuncio?: number })
+      .filter((data) => data.tipo === 'expira')
+      .map((data) => data.anuncio);
     expect(due.map((id) => pushes.filter((anuncio) => anuncio === id).length)).toEqual(due.map(() => 1));
-    expect(remindedNow()).toEqual([...due].sort((x, y) => x - y));
+    expect(await remindedNow()).toEqual([...due].sort((x, y) => x - y));
   });
 
   it('sweep a photo no listing names only once it is old: a fresh one may be another instance’s upload', () => {
@@ -116,7 +131,7 @@ describe('two instances on one database', () => {
     const entrou = await a.post([['email', ana.email], ['senha', ana.senha], ['source', 'login']]);
     expect(entrou.json).toEqual([{ id: String(ana.id), nome: 'Maria da Silva' }]);
     const cookie = entrou.cookie!;
-    const [listing] = publicListings(1);
+    const [listing] = await publicListings(1);
 
     expect((await b.post([['id', listing!], ['usuario', ana.id], ['source', 'mudarFavorito']], cookie)).json).toEqual({ action: 'adicionar' });
     const favoritos = (await a.post([['source', 'mostrarFavoritos2'], ['usuario', ana.id]], cookie)).json as Array<{ estoque: number }>;
@@ -139,8 +154,8 @@ describe('two instances on one database', () => {
 
   it('deliver a push queued by one to the stream a device holds on the other', async () => {
     const dono = await registerOn(a, 'dono.instancias@example.com');
-    const [listing] = publicListings(1);
-    db.prepare('UPDATE estoque SET member_id = ? WHERE id = ?').run(dono.id, listing);
+    const [listing] = await publicListings(1);
+    await store.run('UPDATE estoque SET member_id = ? WHERE id = ?', [dono.id, listing]);
 
     // The seller's phone registers with B and tags itself with the seller, whose session A made.
     const registered = await fetch(`${b.url}/push/dispositivos`, {
@@ -192,7 +207,7 @@ describe('two instances on one database', () => {
     const instances = [a, b];
     const members: Array<Awaited<ReturnType<typeof registerOn>>> = [];
     for (let i = 0; i < CLIENTS; i++) members.push(await registerOn(instances[i % 2]!, `carga${i}.instancias@example.com`));
-    const listings = publicListings(40);
+    const listings = await publicListings(40);
     const foto = jpegBase64();
 
     const failures: string[] = [];
@@ -244,19 +259,19 @@ describe('two instances on one database', () => {
     expect(failures.slice(0, 10)).toEqual([]);
     for (const [action, count] of Object.entries(counts)) expect(count, action).toBeGreaterThan(0);
 
-    const stored = new Set(db.prepare("SELECT nome FROM propostas WHERE nome LIKE 'Carga %'").pluck().all() as string[]);
+    const stored = new Set(await store.column<string>("SELECT nome FROM propostas WHERE nome LIKE 'Carga %'"));
     expect(proposals.filter((nome) => !stored.has(nome))).toEqual([]);
     expect(stored.size).toBe(proposals.length);
 
-    const favorite = db.prepare('SELECT estoque_id FROM favoritos WHERE member_id = ? ORDER BY estoque_id').pluck();
-    expect(members.map((m) => favorite.all(m.id))).toEqual(favorites.map((set) => [...set].sort((x, y) => x - y)));
+    const favorite = (member: number) => store.column<number>('SELECT estoque_id FROM favoritos WHERE member_id = ? ORDER BY estoque_id', [member]);
+    expect(await Promise.all(members.map((m) => favorite(m.id)))).toEqual(favorites.map((set) => [...set].sort((x, y) => x - y)));
 
-    const photo = db.prepare('SELECT f.foto FROM estoque e JOIN estoque_fotos f ON f.estoque_id = e.id WHERE e.id = ?').pluck();
-    const missing = created.filter((id) => {
-      const foto = photo.get(id) as string | undefined;
-      return !foto || !fs.existsSync(path.join(mediaDir(), path.basename(foto)));
-    });
+    const missing: number[] = [];
+    for (const id of created) {
+      const foto = await store.value<string>('SELECT f.foto FROM estoque e JOIN estoque_fotos f ON f.estoque_id = e.id WHERE e.id = ?', [id]);
+      if (!foto || !fs.existsSync(path.join(mediaDir(), path.basename(foto)))) missing.push(id);
+    }
     expect(missing).toEqual([]);
-    console.log(`instances: ${JSON.stringify(counts)} in ${DURATION_MS / 1000} s with ${CLIENTS} clients over two instances`);
+    console.log(`instances (${store.engine}): ${JSON.stringify(counts)} in ${DURATION_MS / 1000} s with ${CLIENTS} clients over two instances`);
   });
 });

@@ -30,7 +30,7 @@ const percentile = (values: number[], p: number) => {
 };
 
 it(`${CLIENTS} clients mixing wrong logins with searches and pictures: every search and picture answered, hashes bounded`, { timeout: 120_000 }, async () => {
-  const pictures = service.db.prepare("SELECT DISTINCT foto FROM estoque_fotos WHERE foto LIKE '/media/%' LIMIT 20").pluck().all() as string[];
+  const pictures = await service.store.column<string>("SELECT DISTINCT foto FROM estoque_fotos WHERE foto LIKE '/media/%' LIMIT 20");
   expect(pictures.length).toBeGreaterThan(0);
   const post = (fields: Array<[string, string]>) =>
     fetch(`${base}${ENDPOINT}?header=json`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encodeForm(fields) });

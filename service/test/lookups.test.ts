@@ -12,8 +12,8 @@ afterAll(() => service?.close());
 type Row = Record<string, string | number>;
 const ask = async (...fields: Field[]) => (await service.post(fields)).json as Row[];
 const sortedPtBr = (names: string[]) => [...names].sort(new Intl.Collator('pt-BR', { sensitivity: 'base' }).compare);
-const brandId = (categoria: number, marca: string) =>
-  service.db.prepare('SELECT id FROM marcas WHERE categoria_id = ? AND marca = ?').pluck().get(categoria, marca) as number;
+const brandId = async (categoria: number, marca: string) =>
+  (await service.store.value<number>('SELECT id FROM marcas WHERE categoria_id = ? AND marca = ?', [categoria, marca]))!;
 
 describe('brands and models', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('brands and models', () => {
   });
 
   it('gives the search model names and the vehicle forms model ids for the same brand', async () => {
-    const fiat = brandId(3, 'Fiat');
+    const fiat = await brandId(3, 'Fiat');
     const names = await ask(['source', 'modelo_geral'], ['marca', String(fiat)]);
     const withIds = await ask(['source', 'modelo'], ['marca', fiat]);
     for (const row of names) expect(Object.keys(row)).toEqual(['modelo']);
@@ -120,9 +120,9 @@ describe('option categories on a database seeded before them', () => {
     try {
       const seeded = (await before.post([['source', 'opcionais']])).json;
       // The options and categories as a database seeded by the earlier catalogue holds them.
-      before.db.exec("DROP TABLE opcionais_categorias; DELETE FROM opcionais WHERE acessorios IN ('Terceiro eixo', 'Bauleto')");
-      before.db.prepare("DELETE FROM schema_migrations WHERE name = '111_opcionais_categorias.sql'").run();
-      expect(await applyMigrations(before.db)).toEqual(['111_opcionais_categorias.sql']);
+      await before.store.exec("DROP TABLE opcionais_categorias; DELETE FROM opcionais WHERE acessorios IN ('Terceiro eixo', 'Bauleto')");
+      await before.store.run("DELETE FROM schema_migrations WHERE name = '111_opcionais_categorias.sql'");
+      expect(await applyMigrations(before.store)).toEqual(['111_opcionais_categorias.sql']);
       expect((await before.post([['source', 'opcionais']])).json).toEqual(seeded);
     } finally {
       await before.close();

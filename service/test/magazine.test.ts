@@ -15,7 +15,7 @@ const toIso = (data: string) => data.split('/').reverse().join('-');
 
 describe('magazine list', () => {
   it('pages the posts ten at a time, newest first, each row counting the total', async () => {
-    const total = service.db.prepare('SELECT COUNT(*) FROM postagens').pluck().get() as number;
+    const total = await service.store.value<number>('SELECT COUNT(*) FROM postagens');
     expect(total).toBe(22);
     const pages = [await page(1), await page('2'), await page(3)];
     expect(pages.map((rows) => rows.length)).toEqual([10, 10, 2]);

@@ -7,7 +7,7 @@ import { ActionError, type FormRecord } from '../src/actions/types';
 import { createMediaStore, limiter, removeUnreferencedPhotos, thumbnailOf, type StoredPhoto } from '../src/media';
 import { CONTENT_SECURITY_POLICY } from '../src/server';
 import { listingFields, readRefs } from './child';
-import { jpegBase64, pictureSize, registerMember, removeTempDirs, startTestService, tempDir, type Field, type TestMember, type TestService } from './helpers';
+import { jpegBase64, ON_POSTGRES, pictureSize, registerMember, removeTempDirs, startTestService, tempDir, type Field, type TestMember, type TestService } from './helpers';
 
 const PHOTO_LIMIT = 16 * 1024;
 const LABELS = { frente: 'foto da frente', tras: 'foto de trás' } as const;
@@ -126,6 +126,8 @@ describe('storing photos', () => {
 
   it('never removes anything outside the media folder', async () => {
     const database = path.join(service.settings.dataDir, 'quilvo.sqlite');
+    // The data folder of PostgreSQL holds no database file: a file of the same name stands in for it.
+    if (ON_POSTGRES) fs.writeFileSync(database, 'fora da pasta de fotos');
     for (const caminho of ['/media/../quilvo.sqlite', '/media/%2e%2e/quilvo.sqlite', database]) {
       expect((await service.post([['source', 'apagar'], ['caminho', caminho]])).json).toBe(true);
     }
@@ -232,22 +234,23 @@ describe('photos in replies', () => {
   let member: TestMember;
   /** A listing created with a photo wider than a thumbnail, and one as stored before thumbnails were made. */
   let listings: { current: number; older: number };
-  const photoOf = (listing: number) =>
-    service.db.prepare('SELECT foto, miniatura FROM estoque_fotos WHERE estoque_id = ? AND tipo = 1').get(listing) as { foto: string; miniatura: string | null };
+  const photoOf = async (listing: number) =>
+    (await service.store.get<{ foto: string; miniatura: string | null }>('SELECT foto, miniatura FROM estoque_fotos WHERE estoque_id = ? AND tipo = 1', [listing]))!;
   const pathOf = (address: unknown) => new URL(String(address)).pathname;
   const ask = async (fields: Field[]) => (await service.post(fields, { cookie: member.cookie })).json as Array<Record<string, unknown>>;
 
   beforeAll(async () => {
     member = await registerMember(service);
+    const refs = await readRefs(service.store);
     const create = async () => {
-      const fields = listingFields(readRefs(service.db), member.id, { frente: jpegBase64(0, { width: 600, height: 120 }) });
+      const fields = listingFields(refs, member.id, { frente: jpegBase64(0, { width: 600, height: 120 }) });
       const { id } = (await service.post(fields, { cookie: member.cookie })).json as { id: number };
       expect(id).toEqual(expect.any(Number));
       await service.post([['id', id], ['usuario', member.id], ['source', 'mudarFavorito']], { cookie: member.cookie });
       return id;
     };
     listings = { current: await create(), older: await create() };
-    service.db.prepare('UPDATE estoque_fotos SET miniatura = NULL WHERE estoque_id = ?').run(listings.older);
+    await service.store.run('UPDATE estoque_fotos SET miniatura = NULL WHERE estoque_id = ?', [listings.older]);
   });
 
   it.each([
@@ -257,12 +260,12 @@ describe('photos in replies', () => {
   ] as const)('%s shows the thumbnail, and the photo itself where it was stored without one', async (_source, fields, idField) => {
     const rows = await ask([...fields()]);
     const imagem = (listing: number) => pathOf(rows.find((row) => row[idField] === listing)?.imagem);
-    expect(imagem(listings.current)).toBe(photoOf(listings.current).miniatura);
-    expect(imagem(listings.older)).toBe(photoOf(listings.older).foto);
+    expect(imagem(listings.current)).toBe((await photoOf(listings.current)).miniatura);
+    expect(imagem(listings.older)).toBe((await photoOf(listings.older)).foto);
   });
 
   it('veiculo and the editing form show the photo itself, which is larger than its thumbnail', async () => {
-    const { foto, miniatura } = photoOf(listings.current);
+    const { foto, miniatura } = await photoOf(listings.current);
     const [listing] = await ask([['source', 'veiculo'], ['id', listings.current]]);
     const [form] = await ask([['source', 'veiculo2'], ['id', listings.current], ['usuario', member.id]]);
     expect([pathOf(listing!.frente), pathOf((form!.fotosList as Array<{ foto: string }>)[0]!.foto)]).toEqual([foto, foto]);
@@ -270,7 +273,7 @@ describe('photos in replies', () => {
   });
 
   it('seeded photos went through the same pipeline: each has its thumbnail beside it', async () => {
-    const seeded = service.db.prepare("SELECT DISTINCT foto, miniatura FROM estoque_fotos WHERE foto LIKE '/media/amostra-%'").all() as StoredPhoto[];
+    const seeded = await service.store.all<StoredPhoto>("SELECT DISTINCT foto, miniatura FROM estoque_fotos WHERE foto LIKE '/media/amostra-%'");
     expect(seeded.length).toBeGreaterThan(15);
     for (const { foto, miniatura } of seeded) {
       expect(miniatura).toBe(thumbnailOf(foto));

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEMBER_BY_EMAIL } from '../src/accounts';
 import { SESSION_EXPIRED } from '../src/actions/types';
-import { registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
+import { sqlFor } from '../src/store/types';
+import { ON_POSTGRES, registerMember, startTestService, type Field, type TestMember, type TestService } from './helpers';
 
 let service: TestService;
 let ana: TestMember;
@@ -57,8 +59,9 @@ describe('login', () => {
     expect((await login('bruno@example.com', 'BANANA345')).json).toEqual([{ id: '', nome: '' }]);
   });
 
-  it('keeps only a salted scrypt hash of the password', () => {
-    const hashes = service.db.prepare('SELECT password_hash FROM members WHERE id IN (?, ?)').pluck().all(ana.id, bruno.id) as string[];
+  it('keeps only a salted scrypt hash of the password', async () => {
+    const hashes = await service.store.column<string>('SELECT password_hash FROM members WHERE id IN (?, ?)', [ana.id, bruno.id]);
+    expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
       expect(hash).not.toContain('abacaxi12');
@@ -84,7 +87,7 @@ describe('criarMembro', () => {
     const reply = await criar({ nome: 'Débora Nunes', email: 'Debora.Nunes@Example.COM', celular: '(31) 91234-5678' });
     const [row] = reply.json as Array<{ id: string; nome: string }>;
     expect(row).toEqual({ id: expect.stringMatching(/^\d+$/), nome: 'Débora Nunes' });
-    expect(service.db.prepare('SELECT nome, email, celular FROM members WHERE id = ?').get(Number(row!.id))).toEqual({
+    expect(await service.store.get('SELECT nome, email, celular FROM members WHERE id = ?', [Number(row!.id)])).toEqual({
       nome: 'Débora Nunes',
       email: 'debora.nunes@example.com',
       celular: '(31) 91234-5678',
@@ -98,6 +101,27 @@ describe('criarMembro', () => {
     const reply = await criar({ email });
     expect(reply.json).toEqual({ error: 'Este e-mail já está cadastrado. Acesse sua conta ou recupere sua senha.' });
     expect(reply.response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['ANA.PAULA@EXAMPLE.COM', 'ana.paula@example.com'])('has the database itself refuse %s beside the stored one', async (email) => {
+    // Two instances registering one e-mail at once both pass the look-up; the index stops the second.
+    const insert = service.store.run("INSERT INTO members (nome, email, password_hash) VALUES ('Outra Ana', ?, 'x')", [email]);
+    await expect(insert).rejects.toMatchObject({ code: ON_POSTGRES ? '23505' : 'SQLITE_CONSTRAINT_UNIQUE' });
+  });
+
+  it('finds a member by e-mail through the unique index', async () => {
+    const sql = sqlFor(MEMBER_BY_EMAIL, service.store.engine);
+    if (ON_POSTGRES) {
+      // The seeded table is small enough for a scan to be cheaper: what matters is that the index serves the look-up.
+      const plan = await service.store.transaction(async (tx) => {
+        await tx.run('SET LOCAL enable_seqscan = off');
+        return tx.value<Array<{ Plan: unknown }>>(`EXPLAIN (FORMAT JSON) ${sql}`, ['ana.paula@example.com']);
+      });
+      expect(JSON.stringify(plan)).toMatch(/"Index Name":"members_email"/);
+    } else {
+      const plan = await service.store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['ana.paula@example.com']);
+      expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING INDEX sqlite_autoindex_members_1 \(email=\?\)/);
+    }
   });
 
   it('takes a quoted local part, as the app does', async () => {
@@ -122,9 +146,9 @@ describe('criarMembro', () => {
     ['a password of 5 characters', { senha: '12345' }, 'A senha deve conter de 6 a 16 digitos'],
     ['a password of 17 characters', { senha: '12345678901234567' }, 'A senha deve conter de 6 a 16 digitos'],
   ])('refuses %s', async (_case, fields, message) => {
-    const before = service.db.prepare('SELECT count(*) FROM members').pluck().get();
+    const before = await service.store.value('SELECT count(*) FROM members');
     expect((await criar(fields)).json).toEqual({ error: message });
-    expect(service.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(before);
+    expect(await service.store.value('SELECT count(*) FROM members')).toBe(before);
   });
 
   it('takes a password of 6 and one of 16 characters', async () => {

@@ -1,18 +1,21 @@
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db';
+import { openStore } from '../src/db';
 import { createMediaStore, thumbnailOf } from '../src/media';
 import { reencodeOldPhotos, type OldPhotoFailure } from '../src/old-photos';
 import { startService } from '../src/service';
 import type { Settings } from '../src/settings';
-import { sqliteStore } from '../src/store/sqlite';
-import { jpegBase64, removeTempDirs, runAdminCommand, testSettings } from './helpers';
+import type { Queryable } from '../src/store/types';
+import { jpegBase64, removeTempDirs, runAdminCommand, testDatabase } from './helpers';
 
-afterAll(removeTempDirs);
+const dropped: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const drop of dropped.splice(0)) await drop();
+  removeTempDirs();
+});
 
 const RED = { r: 220, g: 20, b: 20 };
 const BLUE = { r: 20, g: 20, b: 220 };
@@ -36,57 +39,69 @@ function cutShort(): Buffer {
 
 const fileOf = (settings: Settings, urlPath: string) => path.join(settings.mediaDir, path.basename(urlPath));
 const mediaFiles = (settings: Settings) => fs.readdirSync(settings.mediaDir).sort();
-const listingAt = (db: Db, offset: number) => db.prepare('SELECT id FROM estoque ORDER BY id LIMIT 1 OFFSET ?').pluck().get(offset) as number;
-const slot = (db: Db, listing: number, tipo = 1) =>
-  db.prepare('SELECT foto, miniatura FROM estoque_fotos WHERE estoque_id = ? AND tipo = ?').get(listing, tipo) as { foto: string; miniatura: string | null };
-const editSlot = (db: Db, listing: number, tipo = 1) =>
-  (JSON.parse(db.prepare('SELECT fotos FROM estoque_edicoes WHERE estoque_id = ?').pluck().get(listing) as string) as Array<{ tipo: number; foto: string; miniatura: string | null }>).find(
+const listingAt = async (db: Queryable, offset: number) => (await db.value<number>('SELECT id FROM estoque ORDER BY id LIMIT 1 OFFSET ?', [offset]))!;
+const slot = async (db: Queryable, listing: number, tipo = 1) =>
+  (await db.get<{ foto: string; miniatura: string | null }>('SELECT foto, miniatura FROM estoque_fotos WHERE estoque_id = ? AND tipo = ?', [listing, tipo]))!;
+const editSlot = async (db: Queryable, listing: number, tipo = 1) =>
+  (JSON.parse((await db.value<string>('SELECT fotos FROM estoque_edicoes WHERE estoque_id = ?', [listing]))!) as Array<{ tipo: number; foto: string; miniatura: string | null }>).find(
     (f) => f.tipo === tipo,
   );
 
 /** Puts a photo in a listing's slot as a version before thumbnails stored it: its bytes as they came, under a random name, no thumbnail. */
-function storeOld(db: Db, settings: Settings, listing: number, bytes: Buffer | null, tipo = 1): string {
+async function storeOld(db: Queryable, settings: Settings, listing: number, bytes: Buffer | null, tipo = 1): Promise<string> {
   const foto = `/media/${randomBytes(16).toString('hex')}.jpg`;
   if (bytes) fs.writeFileSync(fileOf(settings, foto), bytes);
-  db.prepare('INSERT OR REPLACE INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, NULL)').run(listing, tipo, foto);
+  await db.run(
+    `INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, NULL)
+     ON CONFLICT (estoque_id, tipo) DO UPDATE SET foto = excluded.foto, miniatura = NULL`,
+    [listing, tipo, foto],
+  );
   return foto;
 }
 
 /** A change awaiting approval that keeps the listing's photo set as it is. */
-function pendingEdit(db: Db, listing: number): void {
-  db.prepare(
-    `INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais)
-     SELECT e.id, json_object('preco', e.preco, 'km', e.km),
-            (SELECT json_group_array(json_object('tipo', f.tipo, 'foto', f.foto, 'miniatura', f.miniatura)) FROM estoque_fotos f WHERE f.estoque_id = e.id),
-            '[]'
-       FROM estoque e WHERE e.id = ?`,
-  ).run(listing);
+async function pendingEdit(db: Queryable, listing: number): Promise<void> {
+  await db.run(
+    {
+      sqlite: `INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais)
+               SELECT e.id, json_object('preco', e.preco, 'km', e.km),
+                      (SELECT json_group_array(json_object('tipo', f.tipo, 'foto', f.foto, 'miniatura', f.miniatura)) FROM estoque_fotos f WHERE f.estoque_id = e.id),
+                      '[]'
+                 FROM estoque e WHERE e.id = ?`,
+      postgres: `INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais)
+                 SELECT e.id, json_build_object('preco', e.preco, 'km', e.km)::text,
+                        (SELECT json_agg(json_build_object('tipo', f.tipo, 'foto', f.foto, 'miniatura', f.miniatura) ORDER BY f.tipo)::text FROM estoque_fotos f WHERE f.estoque_id = e.id),
+                        '[]'
+                   FROM estoque e WHERE e.id = ?`,
+    },
+    [listing],
+  );
 }
 
 async function freshData() {
-  const settings = testSettings({ PORT: '0' });
-  const db = await openDatabase(settings);
-  return { settings, db, media: createMediaStore(settings.mediaDir, settings.photoLimit) };
+  const { settings, store, dropped: drop } = await testDatabase({ env: { PORT: '0' } });
+  dropped.push(drop);
+  return { settings, db: store, media: createMediaStore(settings.mediaDir, settings.photoLimit) };
 }
 
 describe('photos stored before the pipeline, when the service starts', () => {
   it('are re-encoded upright, without metadata and with a thumbnail, in the listing and its pending change, and the old file goes', async () => {
     const { settings, db } = await freshData();
-    const listing = listingAt(db, 0);
+    const listing = await listingAt(db, 0);
     const phone = await phonePhoto();
     expect(await sharp(phone).metadata()).toMatchObject({ width: 60, height: 40, orientation: 6, exif: expect.any(Buffer) });
-    const old = storeOld(db, settings, listing, phone);
-    pendingEdit(db, listing);
-    db.close();
+    const old = await storeOld(db, settings, listing, phone);
+    await pendingEdit(db, listing);
+    await db.close();
 
     const service = await startService(settings, { logger: false });
     try {
       expect(await service.oldPhotos).toEqual({ reencoded: 1, failed: [] });
-      const { foto, miniatura } = slot(service.db!, listing);
+      const { foto, miniatura } = await slot(service.store, listing);
       expect(foto).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
       expect(foto).not.toBe(old);
       expect(miniatura).toBe(thumbnailOf(foto));
-      expect(editSlot(service.db!, listing)).toEqual({ tipo: 1, foto, miniatura });
+      expect(await editSlot(service.store, listing)).toEqual({ tipo: 1, foto, miniatura });
 
       for (const urlPath of [foto, miniatura!]) {
         const metadata = await sharp(fileOf(settings, urlPath)).metadata();
@@ -103,43 +118,43 @@ describe('photos stored before the pipeline, when the service starts', () => {
       await service.close();
     }
 
-    const rows = () => {
-      const db = new Database(path.join(settings.dataDir, 'quilvo.sqlite'), { readonly: true });
+    const rows = async () => {
+      const { store } = await openStore(settings);
       try {
-        return db.prepare('SELECT estoque_id, tipo, foto, miniatura FROM estoque_fotos ORDER BY estoque_id, tipo').all();
+        return await store.all('SELECT estoque_id, tipo, foto, miniatura FROM estoque_fotos ORDER BY estoque_id, tipo');
       } finally {
-        db.close();
+        await store.close();
       }
     };
-    const [rowsBefore, filesBefore] = [rows(), mediaFiles(settings)];
+    const [rowsBefore, filesBefore] = [await rows(), mediaFiles(settings)];
     const again = await startService(settings, { logger: false });
     try {
       expect(await again.oldPhotos).toEqual({ reencoded: 0, failed: [] });
     } finally {
       await again.close();
     }
-    expect([rows(), mediaFiles(settings)]).toEqual([rowsBefore, filesBefore]);
+    expect([await rows(), mediaFiles(settings)]).toEqual([rowsBefore, filesBefore]);
   });
 });
 
 describe('re-encoding old photos', () => {
   it('leaves a photo its seller replaced meanwhile, and keeps none of the new files', async () => {
     const { settings, db, media } = await freshData();
-    const listing = listingAt(db, 1);
-    const old = storeOld(db, settings, listing, await phonePhoto());
+    const listing = await listingAt(db, 1);
+    const old = await storeOld(db, settings, listing, await phonePhoto());
     const [sellers] = await media.savePhotos([{ base64: jpegBase64(), label: 'foto' }]);
     const filesBefore = mediaFiles(settings);
 
-    const report = await reencodeOldPhotos(sqliteStore(db), media, {
-      beforeUpdate(foto) {
-        if (foto === old) db.prepare('UPDATE estoque_fotos SET foto = ?, miniatura = ? WHERE estoque_id = ? AND tipo = 1').run(sellers!.foto, sellers!.miniatura, listing);
+    const report = await reencodeOldPhotos(db, media, {
+      async beforeUpdate(foto) {
+        if (foto === old) await db.run('UPDATE estoque_fotos SET foto = ?, miniatura = ? WHERE estoque_id = ? AND tipo = 1', [sellers!.foto, sellers!.miniatura, listing]);
       },
     });
 
     expect(report).toEqual({ reencoded: 0, failed: [] });
-    expect(slot(db, listing)).toEqual({ foto: sellers!.foto, miniatura: sellers!.miniatura });
+    expect(await slot(db, listing)).toEqual({ foto: sellers!.foto, miniatura: sellers!.miniatura });
     expect(mediaFiles(settings)).toEqual(filesBefore);
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -149,52 +164,53 @@ describe('re-encoding old photos', () => {
     ['a missing file', null, 'o arquivo não existe'],
   ])('leaves %s as it is, reported once per run, and the other photos are still re-encoded', async (_case, bytes, motivo) => {
     const { settings, db, media } = await freshData();
-    const [broken, good] = [listingAt(db, 2), listingAt(db, 3)];
-    const old = storeOld(db, settings, broken, bytes);
-    storeOld(db, settings, good, await phonePhoto());
+    const [broken, good] = [await listingAt(db, 2), await listingAt(db, 3)];
+    const old = await storeOld(db, settings, broken, bytes);
+    await storeOld(db, settings, good, await phonePhoto());
     const failures: OldPhotoFailure[] = [];
-    const run = () => reencodeOldPhotos(sqliteStore(db), media, { onFailure: (failure) => failures.push(failure) });
+    const run = () => reencodeOldPhotos(db, media, { onFailure: (failure) => failures.push(failure) });
 
     expect(await run()).toEqual({ reencoded: 1, failed: [{ foto: old, motivo }] });
     expect(failures).toEqual([{ foto: old, motivo }]);
-    expect(slot(db, broken)).toEqual({ foto: old, miniatura: null });
+    expect(await slot(db, broken)).toEqual({ foto: old, miniatura: null });
     expect(bytes === null ? fs.existsSync(fileOf(settings, old)) : fs.readFileSync(fileOf(settings, old))).toEqual(bytes ?? false);
-    expect(slot(db, good).miniatura).toBe(thumbnailOf(slot(db, good).foto));
+    const kept = await slot(db, good);
+    expect(kept.miniatura).toBe(thumbnailOf(kept.foto));
 
     const filesBefore = mediaFiles(settings);
     expect(await run()).toEqual({ reencoded: 0, failed: [{ foto: old, motivo }] });
     expect(failures).toHaveLength(2);
     expect(mediaFiles(settings)).toEqual(filesBefore);
-    db.close();
+    await db.close();
   });
 
   it('re-encodes a seeded sample without thumbnail once for every listing that shows it, and deletes the sample file', async () => {
     const { settings, db, media } = await freshData();
-    const sample = db.prepare("SELECT foto FROM estoque_fotos WHERE foto LIKE '/media/amostra-%' GROUP BY foto HAVING count(*) > 1 ORDER BY foto LIMIT 1").pluck().get() as string;
-    const slots = db.prepare('SELECT estoque_id, tipo FROM estoque_fotos WHERE foto = ?').all(sample) as Array<{ estoque_id: number; tipo: number }>;
+    const sample = (await db.value<string>("SELECT foto FROM estoque_fotos WHERE foto LIKE '/media/amostra-%' GROUP BY foto HAVING count(*) > 1 ORDER BY foto LIMIT 1"))!;
+    const slots = await db.all<{ estoque_id: number; tipo: number }>('SELECT estoque_id, tipo FROM estoque_fotos WHERE foto = ? ORDER BY estoque_id, tipo', [sample]);
     // As a version before thumbnails seeded it.
-    db.prepare('UPDATE estoque_fotos SET miniatura = NULL WHERE foto = ?').run(sample);
+    await db.run('UPDATE estoque_fotos SET miniatura = NULL WHERE foto = ?', [sample]);
     fs.rmSync(fileOf(settings, thumbnailOf(sample)));
 
-    expect(await reencodeOldPhotos(sqliteStore(db), media)).toEqual({ reencoded: 1, failed: [] });
-    const now = slots.map(({ estoque_id, tipo }) => slot(db, estoque_id, tipo));
+    expect(await reencodeOldPhotos(db, media)).toEqual({ reencoded: 1, failed: [] });
+    const now = await Promise.all(slots.map(({ estoque_id, tipo }) => slot(db, estoque_id, tipo)));
     const { foto, miniatura } = now[0]!;
     expect(now).toEqual(slots.map(() => ({ foto, miniatura })));
     expect(foto).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
     expect(miniatura).toBe(thumbnailOf(foto));
-    expect(db.prepare('SELECT count(*) FROM estoque_fotos WHERE foto = ?').pluck().get(foto)).toBe(slots.length);
+    expect(await db.value('SELECT count(*) FROM estoque_fotos WHERE foto = ?', [foto])).toBe(slots.length);
     expect([fs.existsSync(fileOf(settings, sample)), fs.existsSync(fileOf(settings, foto)), fs.existsSync(fileOf(settings, miniatura!))]).toEqual([false, true, true]);
-    db.close();
+    await db.close();
   });
 });
 
 describe('the admin command fotos', () => {
   it('runs the re-encoding to the end, prints how many photos it re-encoded and which it left, and fails while some are left', async () => {
     const { settings, db } = await freshData();
-    storeOld(db, settings, listingAt(db, 4), await phonePhoto());
-    storeOld(db, settings, listingAt(db, 5), await phonePhoto());
-    const missing = storeOld(db, settings, listingAt(db, 6), null, 8);
-    const run = () => runAdminCommand({ db, store: sqliteStore(db), settings }, ['fotos']);
+    await storeOld(db, settings, await listingAt(db, 4), await phonePhoto());
+    await storeOld(db, settings, await listingAt(db, 5), await phonePhoto());
+    const missing = await storeOld(db, settings, await listingAt(db, 6), null, 8);
+    const run = () => runAdminCommand({ store: db, settings }, ['fotos']);
 
     expect(await run()).toEqual({
       code: 1,
@@ -202,8 +218,8 @@ describe('the admin command fotos', () => {
       err: '',
     });
     // Its seller took the extra photo away.
-    db.prepare('DELETE FROM estoque_fotos WHERE foto = ?').run(missing);
+    await db.run('DELETE FROM estoque_fotos WHERE foto = ?', [missing]);
     expect(await run()).toEqual({ code: 0, out: '0 foto(s) reprocessada(s).', err: '' });
-    db.close();
+    await db.close();
   });
 });

@@ -41,26 +41,26 @@ interface Listing {
 }
 
 /** A public listing of the seed, turned into a 2019/2020 car at R$ 68.900 with 45.000 km, the given text and photos. */
-function listingOf(service: TestService, descricao: string, photos: readonly Photo[] = [[1, '/media/frente.jpg', '/media/frente-mini.jpg']]): Listing {
-  const db = service.db;
-  const id = db.prepare(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1`).pluck().get({ agora: sqlTime() }) as number;
-  db.prepare('UPDATE estoque SET ano1 = 2019, ano2 = 2020, preco = 68900, km = 45000, descricao = ? WHERE id = ?').run(descricao, id);
-  db.prepare('DELETE FROM estoque_fotos WHERE estoque_id = ?').run(id);
-  const insert = db.prepare('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)');
-  for (const [tipo, foto, miniatura] of photos) insert.run(id, tipo, foto, miniatura);
-  const names = db
-    .prepare(
-      `SELECT ma.marca || ' ' || mo.modelo AS veiculo, ci.cidade, r.sigla AS uf FROM estoque e
-         JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id
-         JOIN cidades ci ON ci.id = e.cidade_id JOIN regioes r ON r.id = e.regiao_id WHERE e.id = ?`,
-    )
-    .get(id) as Omit<Listing, 'id'>;
+async function listingOf(service: TestService, descricao: string, photos: readonly Photo[] = [[1, '/media/frente.jpg', '/media/frente-mini.jpg']]): Promise<Listing> {
+  const { store } = service;
+  const id = (await store.value<number>(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1`, { agora: sqlTime() }))!;
+  await store.run('UPDATE estoque SET ano1 = 2019, ano2 = 2020, preco = 68900, km = 45000, descricao = ? WHERE id = ?', [descricao, id]);
+  await store.run('DELETE FROM estoque_fotos WHERE estoque_id = ?', [id]);
+  for (const [tipo, foto, miniatura] of photos) {
+    await store.run('INSERT INTO estoque_fotos (estoque_id, tipo, foto, miniatura) VALUES (?, ?, ?, ?)', [id, tipo, foto, miniatura]);
+  }
+  const names = (await store.get<Omit<Listing, 'id'>>(
+    `SELECT ma.marca || ' ' || mo.modelo AS veiculo, ci.cidade, r.sigla AS uf FROM estoque e
+       JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id
+       JOIN cidades ci ON ci.id = e.cidade_id JOIN regioes r ON r.id = e.regiao_id WHERE e.id = ?`,
+    [id],
+  ))!;
   return { id, ...names };
 }
 
 describe('the preview of a listing page', () => {
   it('names the vehicle, its price, place and mileage, on the configured origin', async () => {
-    const listing = listingOf(configured, 'Único dono,\nrevisões em dia.');
+    const listing = await listingOf(configured, 'Único dono,\nrevisões em dia.');
     const response = await get(configured, `/anuncio/${listing.id}`);
     expect(response.statusCode).toBe(200);
     const titulo = `${listing.veiculo} 2019/2020`;
@@ -86,7 +86,7 @@ describe('the preview of a listing page', () => {
     ['the photo itself when it has no thumbnail', [[3, '/media/traseira.jpg', null]], '/media/traseira.jpg', '/media/traseira.jpg'],
     ['no picture without photos', [], null, null],
   ])('shows %s', async (_case, photos, preview, shown) => {
-    const listing = listingOf(configured, '', photos);
+    const listing = await listingOf(configured, '', photos);
     const { body } = await get(configured, `/anuncio/${listing.id}`);
     const tags = tagsOf(body);
     expect(tags['og:image']).toBe(preview === null ? undefined : `${PUBLIC_URL}${preview}`);
@@ -97,7 +97,7 @@ describe('the preview of a listing page', () => {
   });
 
   it('keeps the picture in a box of fixed proportions, loaded from the page’s own origin only', async () => {
-    const listing = listingOf(configured, '');
+    const listing = await listingOf(configured, '');
     const response = await get(configured, `/anuncio/${listing.id}`);
     expect(response.body).toMatch(/img\{[^}]*aspect-ratio:4\/3/);
     expect(response.headers['content-security-policy']).toMatch(/(^|; )img-src 'self';/);
@@ -106,7 +106,7 @@ describe('the preview of a listing page', () => {
 
   it('cuts a long description at the end of a word', async () => {
     const words = Array.from({ length: 60 }, (_, i) => `palavra${i}`).join(' ');
-    const listing = listingOf(configured, words);
+    const listing = await listingOf(configured, words);
     const description = tagsOf((await get(configured, `/anuncio/${listing.id}`)).body)['og:description']!;
     const full = `R$ 68.900,00 · ${listing.cidade} - ${listing.uf} · 45.000 km · ${words}`;
     expect(description.length).toBeLessThanOrEqual(200);
@@ -118,7 +118,7 @@ describe('the preview of a listing page', () => {
 
   it('escapes a seller’s markup and quotes in the tags and in the page', async () => {
     const descricao = `<script>alert("x")</script> 'Único' & "revisado" <img src=x onerror=alert(1)>`;
-    const listing = listingOf(configured, descricao);
+    const listing = await listingOf(configured, descricao);
     const { body } = await get(configured, `/anuncio/${listing.id}`);
     expect(body).not.toMatch(/<script|<img src=x|"revisado"|'Único'/);
     const escaped = '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &#39;Único&#39; &amp; &quot;revisado&quot; &lt;img src=x onerror=alert(1)&gt;';
@@ -128,7 +128,7 @@ describe('the preview of a listing page', () => {
   });
 
   it('links "Ver no Quilvo" to the app opened on the listing', async () => {
-    const listing = listingOf(configured, '');
+    const listing = await listingOf(configured, '');
     expect((await get(configured, `/anuncio/${listing.id}`)).body).toContain(`<a href="/?anuncio=${listing.id}">Ver no Quilvo</a>`);
   });
 
@@ -137,8 +137,8 @@ describe('the preview of a listing page', () => {
     ['awaiting approval', "aprovacao = 'aguardando'"],
     ['expired', "expira_em = '2000-01-01 00:00:00'"],
   ])('answers 404 with nothing of a listing %s', async (_case, change) => {
-    const listing = listingOf(configured, 'Texto só do vendedor', [[1, '/media/escondida.jpg', '/media/escondida-mini.jpg']]);
-    configured.db.prepare(`UPDATE estoque SET ${change} WHERE id = ?`).run(listing.id);
+    const listing = await listingOf(configured, 'Texto só do vendedor', [[1, '/media/escondida.jpg', '/media/escondida-mini.jpg']]);
+    await configured.store.run(`UPDATE estoque SET ${change} WHERE id = ?`, [listing.id]);
     const response = await get(configured, `/anuncio/${listing.id}`);
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain('Anúncio indisponível');
@@ -151,8 +151,8 @@ describe('the origin of the preview addresses', () => {
     ['set', () => configured, () => PUBLIC_URL],
     ['not set, the listening address', () => bare, () => configuredOrigin(bare.settings)],
   ])('with QUILVO_PUBLIC_URL %s, whatever the Host says', async (_case, service, origin) => {
-    const listing = listingOf(service(), '');
-    const post = service().db.prepare('SELECT id FROM postagens ORDER BY id LIMIT 1').pluck().get() as number;
+    const listing = await listingOf(service(), '');
+    const post = await service().store.value<number>('SELECT id FROM postagens ORDER BY id LIMIT 1');
     for (const url of [`/anuncio/${listing.id}`, `/revista/${post}`]) {
       const forged = await get(service(), url, FORGED_HOST);
       expect(forged.statusCode).toBe(200);
@@ -168,9 +168,10 @@ describe('the origin of the preview addresses', () => {
 
 describe('the preview of a magazine page', () => {
   it('describes the article by its text without markup, and links "Ver no Quilvo" to the app opened on the post', async () => {
-    const { id, foto } = configured.db
-      .prepare("INSERT INTO postagens (titulo, foto, conteudo, externo, link, publicada_em) VALUES (?, ?, ?, 'N', NULL, '2025-01-02') RETURNING id, foto")
-      .get('Revisão "completa" <b>já</b>', '/media/revista-carros.svg', 'Primeira linha.<br />Segunda <i>linha</i><br><script>alert(1)</script> & fim') as { id: number; foto: string };
+    const { id, foto } = (await configured.store.get<{ id: number; foto: string }>(
+      "INSERT INTO postagens (titulo, foto, conteudo, externo, link, publicada_em) VALUES (?, ?, ?, 'N', NULL, '2025-01-02') RETURNING id, foto",
+      ['Revisão "completa" <b>já</b>', '/media/revista-carros.svg', 'Primeira linha.<br />Segunda <i>linha</i><br><script>alert(1)</script> & fim'],
+    ))!;
     const { body } = await get(configured, `/revista/${id}`);
     const titulo = 'Revisão "completa" <b>já</b>';
     const description = 'Primeira linha. Segunda linha alert(1) & fim';

@@ -7,7 +7,7 @@ let listing: number;
 
 beforeAll(async () => {
   service = await startTestService();
-  listing = service.db.prepare(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} LIMIT 1`).pluck().get({ agora: sqlTime() }) as number;
+  listing = (await service.store.value<number>(`SELECT e.id FROM estoque e WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1`, { agora: sqlTime() }))!;
 });
 afterAll(() => service?.close());
 
@@ -27,13 +27,13 @@ function proposal(changes: Record<string, string | number> = {}): Field[] {
   return Object.entries(fields);
 }
 
-const stored = () => service.db.prepare('SELECT * FROM propostas ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined;
+const stored = () => service.store.get<Record<string, unknown>>('SELECT * FROM propostas ORDER BY id DESC LIMIT 1');
 
 describe('enviarProposta', () => {
   it('stores the proposal for the listing and answers a data reply', async () => {
     const reply = await service.post(proposal());
     expect(reply.json).toEqual({ enviada: true });
-    expect(stored()).toMatchObject({
+    expect(await stored()).toMatchObject({
       estoque_id: listing,
       modelo: 'Fiat Argo',
       nome: 'Joana Prado',
@@ -46,12 +46,12 @@ describe('enviarProposta', () => {
 
   it.each(['joão@exemplo.com.br', '"joana prado"@example.com'])('takes the e-mail %s', async (email) => {
     expect((await service.post(proposal({ email }))).json).toEqual({ enviada: true });
-    expect(stored()).toMatchObject({ email });
+    expect(await stored()).toMatchObject({ email });
   });
 
   it('takes a proposal without WhatsApp', async () => {
     expect((await service.post(proposal({ whatsapp: '' }))).json).toEqual({ enviada: true });
-    expect(stored()).toMatchObject({ whatsapp: '', nome: 'Joana Prado' });
+    expect(await stored()).toMatchObject({ whatsapp: '', nome: 'Joana Prado' });
   });
 
   it.each([
@@ -69,13 +69,13 @@ describe('enviarProposta', () => {
     [{ id: '' }, 'Preencha o campo anúncio.'],
     [{ id: 999999 }, 'Anúncio não encontrado.'],
   ])('refuses %j with "%s" and stores nothing', async (changes, message) => {
-    const before = service.db.prepare('SELECT count(*) FROM propostas').pluck().get();
+    const before = await service.store.value('SELECT count(*) FROM propostas');
     expect((await service.post(proposal(changes))).json).toEqual({ error: message });
-    expect(service.db.prepare('SELECT count(*) FROM propostas').pluck().get()).toBe(before);
+    expect(await service.store.value('SELECT count(*) FROM propostas')).toBe(before);
   });
 
   it('refuses a listing buyers may not see', async () => {
-    const hidden = service.db.prepare("SELECT id FROM estoque WHERE aprovacao = 'aguardando' LIMIT 1").pluck().get() as number;
+    const hidden = (await service.store.value<number>("SELECT id FROM estoque WHERE aprovacao = 'aguardando' LIMIT 1"))!;
     expect((await service.post(proposal({ id: hidden }))).json).toEqual({ error: 'Anúncio não encontrado.' });
   });
 });

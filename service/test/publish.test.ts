@@ -11,22 +11,22 @@ let member: TestMember;
 /** Reference ids that fit together: a car brand and its model, a state and its city, and so on. */
 let ref: Record<string, number>;
 
-const one = (sql: string, ...params: unknown[]) => service.db.prepare(sql).pluck().get(...params) as number;
+const one = async (sql: string, ...params: unknown[]) => (await service.store.value<number>(sql, params))!;
 
 beforeAll(async () => {
   service = await startTestService();
   member = await registerMember(service);
-  const base = readRefs(service.db);
+  const base = await readRefs(service.store);
   ref = {
     ...base,
-    outroModelo: one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', base.marca),
-    marcaMoto: one('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'),
-    marcaCaminhao: one('SELECT id FROM marcas WHERE categoria_id = 9 ORDER BY id LIMIT 1'),
-    modeloMoto: one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 4 ORDER BY ma.id, mo.id LIMIT 1'),
-    modeloCaminhao: one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 9 ORDER BY ma.id, mo.id LIMIT 1'),
-    outraCidade: one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', base.regiao),
-    opcional1: one('SELECT id FROM opcionais ORDER BY id LIMIT 1'),
-    opcional2: one('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1'),
+    outroModelo: await one('SELECT id FROM modelos WHERE marca_id <> ? ORDER BY id LIMIT 1', base.marca),
+    marcaMoto: await one('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'),
+    marcaCaminhao: await one('SELECT id FROM marcas WHERE categoria_id = 9 ORDER BY id LIMIT 1'),
+    modeloMoto: await one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 4 ORDER BY ma.id, mo.id LIMIT 1'),
+    modeloCaminhao: await one('SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id WHERE ma.categoria_id = 9 ORDER BY ma.id, mo.id LIMIT 1'),
+    outraCidade: await one('SELECT id FROM cidades WHERE regiao_id <> ? ORDER BY id LIMIT 1', base.regiao),
+    opcional1: await one('SELECT id FROM opcionais ORDER BY id LIMIT 1'),
+    opcional2: await one('SELECT opcional_id FROM opcionais_categorias WHERE categoria_id = 3 ORDER BY opcional_id DESC LIMIT 1'),
   };
 });
 afterAll(() => service?.close());
@@ -88,7 +88,7 @@ describe('criarAnuncio2', () => {
     const reply = await post(anuncio());
     const created = reply.json as { id: number; aprovacao: string };
     expect(created).toEqual({ id: expect.any(Number), aprovacao: 'aguardando' });
-    const row = service.db.prepare('SELECT * FROM estoque WHERE id = ?').get(created.id) as Record<string, unknown>;
+    const row = await service.store.get('SELECT * FROM estoque WHERE id = ?', [created.id]);
     expect(row).toMatchObject({
       member_id: member.id,
       categoria_id: 3,
@@ -113,30 +113,30 @@ describe('criarAnuncio2', () => {
       aprovado_em: null,
       expira_em: null,
     });
-    const fotos = service.db.prepare('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo').all(created.id) as Array<{ tipo: number; foto: string }>;
+    const fotos = await service.store.all<{ tipo: number; foto: string }>('SELECT tipo, foto FROM estoque_fotos WHERE estoque_id = ? ORDER BY tipo', [created.id]);
     expect(fotos.map((f) => f.tipo)).toEqual([1, 3]);
     const file = (foto: string) => path.join(service.settings.mediaDir, path.basename(foto));
     expect([await pictureSize(file(fotos[0]!.foto)), await pictureSize(file(fotos[1]!.foto))]).toEqual([[12, 8], [8, 12]]);
     const served = await service.app.inject({ method: 'GET', url: fotos[0]!.foto });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(fs.readFileSync(file(fotos[0]!.foto)))).toBe(true);
-    expect(service.db.prepare('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY opcional_id').pluck().all(created.id)).toEqual(
+    expect(await service.store.column('SELECT opcional_id FROM estoque_opcionais WHERE estoque_id = ? ORDER BY opcional_id', [created.id])).toEqual(
       [ref.opcional1, ref.opcional2].sort((a, b) => a! - b!),
     );
   });
 
   it('a motorcycle keeps no doors and no body type; an unchosen second year is the first', async () => {
-    const reply = await post(anuncio({ tipo: 4, marca: ref.marcaMoto!, modelo: one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaMoto), portas: '4', carroceria: '0', ano2: '0', opcionais: [] }));
+    const reply = await post(anuncio({ tipo: 4, marca: ref.marcaMoto!, modelo: await one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaMoto), portas: '4', carroceria: '0', ano2: '0', opcionais: [] }));
     const { id } = reply.json as { id: number };
-    expect(service.db.prepare('SELECT portas, carroceria_id, ano1, ano2 FROM estoque WHERE id = ?').get(id)).toEqual({ portas: null, carroceria_id: null, ano1: 2019, ano2: 2019 });
-    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', id)).toBe(0);
+    expect(await service.store.get('SELECT portas, carroceria_id, ano1, ano2 FROM estoque WHERE id = ?', [id])).toEqual({ portas: null, carroceria_id: null, ano1: 2019, ano2: 2019 });
+    expect(await one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', id)).toBe(0);
   });
 
   it('a truck may leave the body type unchosen', async () => {
-    const modelo = one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaCaminhao);
+    const modelo = await one('SELECT id FROM modelos WHERE marca_id = ? LIMIT 1', ref.marcaCaminhao);
     const reply = await post(anuncio({ tipo: 9, marca: ref.marcaCaminhao!, modelo, carroceria: '0', portas: '2' }));
     const { id } = reply.json as { id: number };
-    expect(service.db.prepare('SELECT portas, carroceria_id FROM estoque WHERE id = ?').get(id)).toEqual({ portas: 2, carroceria_id: null });
+    expect(await service.store.get('SELECT portas, carroceria_id FROM estoque WHERE id = ?', [id])).toEqual({ portas: 2, carroceria_id: null });
   });
 
   it.each<[string, Changes, string | RegExp]>([
@@ -170,11 +170,11 @@ describe('criarAnuncio2', () => {
     ['SQL text for the price', { preco: '1; DROP TABLE estoque' }, /^O campo preço /],
   ])('%s is refused, naming the field, and nothing is stored', async (_name, changes, message) => {
     const resolved = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, typeof v === 'string' && v in ref ? String(ref[v]) : v])) as Changes;
-    const [listings, files] = [listingCount(), mediaFiles()];
+    const [listings, files] = [await listingCount(), mediaFiles()];
     const reply = await post(anuncio(resolved));
     expect(reply.status).toBe(200);
     expect((reply.json as { error: string }).error).toMatch(message);
-    expect([listingCount(), mediaFiles()]).toEqual([listings, files]);
+    expect([await listingCount(), mediaFiles()]).toEqual([listings, files]);
   });
 
   it('keeps SQL text in free text as text, and takes every option a car has', async () => {
@@ -183,21 +183,20 @@ describe('criarAnuncio2', () => {
     expect(doCarro.length).toBeGreaterThan(20);
     const descricao = "Robert'); DROP TABLE estoque; -- <script>alert(1)</script>";
     const created = (await post(anuncio({ descricao, opcionais: doCarro }))).json as { id: number };
-    expect(service.db.prepare('SELECT descricao FROM estoque WHERE id = ?').pluck().get(created.id)).toBe(descricao);
-    expect(one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', created.id)).toBe(doCarro.length);
+    expect(await service.store.value('SELECT descricao FROM estoque WHERE id = ?', [created.id])).toBe(descricao);
+    expect(await one('SELECT count(*) FROM estoque_opcionais WHERE estoque_id = ?', created.id)).toBe(doCarro.length);
   });
 
   describe('options by category', () => {
     const idOf = (acessorios: string) => one('SELECT id FROM opcionais WHERE acessorios = ?', acessorios);
     const storedNames = (listing: number) =>
-      service.db
-        .prepare('SELECT o.acessorios FROM estoque_opcionais eo JOIN opcionais o ON o.id = eo.opcional_id WHERE eo.estoque_id = ? ORDER BY o.acessorios')
-        .pluck()
-        .all(listing);
+      service.store.column('SELECT o.acessorios FROM estoque_opcionais eo JOIN opcionais o ON o.id = eo.opcional_id WHERE eo.estoque_id = ? ORDER BY o.acessorios', [
+        listing,
+      ]);
 
     // An option the operator added without naming its categories.
-    beforeAll(() => {
-      service.db.prepare("INSERT INTO opcionais (acessorios) VALUES ('Kit multimídia universal')").run();
+    beforeAll(async () => {
+      await service.store.run("INSERT INTO opcionais (acessorios) VALUES ('Kit multimídia universal')");
     });
 
     it('carry the categories they apply to, every category for an option without any', async () => {
@@ -221,30 +220,37 @@ describe('criarAnuncio2', () => {
       ['a truck', { tipo: 9, marca: 'marcaCaminhao', modelo: 'modeloCaminhao' }, ['Airbag', 'Ar-condicionado', 'Baú', 'Kit multimídia universal']],
       ['a motorcycle', { tipo: 4, marca: 'marcaMoto', modelo: 'modeloMoto' }, ['Airbag', 'Bauleto', 'Kit multimídia universal']],
     ])('%s keeps the options that apply to it and leaves out the others', async (_name, changes, kept) => {
-      const sent = ['Airbag', 'Ar-condicionado', 'Baú', 'Bauleto', 'Kit multimídia universal'].map(idOf);
+      const sent = await Promise.all(['Airbag', 'Ar-condicionado', 'Baú', 'Bauleto', 'Kit multimídia universal'].map(idOf));
       const resolved = Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, typeof v === 'string' ? ref[v] : v])) as Changes;
       const created = (await post(anuncio({ ...resolved, opcionais: sent }))).json as { id: number };
-      expect(storedNames(created.id)).toEqual([...kept].sort());
+      expect(await storedNames(created.id)).toEqual([...kept].sort());
     });
   });
 
   it('without a session, or naming another member, answers that the session expired', async () => {
-    const listings = listingCount();
+    const listings = await listingCount();
     expect((await post(anuncio(), {})).json).toEqual({ error: SESSION_EXPIRED });
     const other = await registerMember(service);
     expect((await post(anuncio({}, other.id))).json).toEqual({ error: SESSION_EXPIRED });
-    expect(listingCount()).toBe(listings);
+    expect(await listingCount()).toBe(listings);
   });
 
   it('a failure while writing the listing leaves neither rows nor photo files', async () => {
-    service.db.exec("CREATE TEMP TRIGGER falha_opcional BEFORE INSERT ON estoque_opcionais BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+    await service.store.exec({
+      sqlite: "CREATE TEMP TRIGGER falha_opcional BEFORE INSERT ON estoque_opcionais BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+      postgres: `CREATE FUNCTION falha_opcional() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disco cheio'; END $$;
+                 CREATE TRIGGER falha_opcional BEFORE INSERT ON estoque_opcionais FOR EACH ROW EXECUTE FUNCTION falha_opcional()`,
+    });
     try {
-      const [listings, files, fotos] = [listingCount(), mediaFiles(), one('SELECT count(*) FROM estoque_fotos')];
+      const [listings, files, fotos] = [await listingCount(), mediaFiles(), await one('SELECT count(*) FROM estoque_fotos')];
       const reply = await post(anuncio());
       expect(reply.json).toEqual({ error: expect.any(String) });
-      expect([listingCount(), mediaFiles(), one('SELECT count(*) FROM estoque_fotos')]).toEqual([listings, files, fotos]);
+      expect([await listingCount(), mediaFiles(), await one('SELECT count(*) FROM estoque_fotos')]).toEqual([listings, files, fotos]);
     } finally {
-      service.db.exec('DROP TRIGGER falha_opcional');
+      await service.store.exec({
+        sqlite: 'DROP TRIGGER falha_opcional',
+        postgres: 'DROP TRIGGER falha_opcional ON estoque_opcionais; DROP FUNCTION falha_opcional()',
+      });
     }
   });
 });
@@ -258,7 +264,7 @@ describe('criarAnuncio2 with the service settings', () => {
       const reply = await demo.post(fields, { cookie: seller.cookie });
       const { id, aprovacao } = reply.json as { id: number; aprovacao: string };
       expect(aprovacao).toBe('aprovado');
-      const row = demo.db.prepare('SELECT aprovacao, aprovado_em, expira_em FROM estoque WHERE id = ?').get(id) as Record<string, string>;
+      const row = (await demo.store.get<Record<string, string>>('SELECT aprovacao, aprovado_em, expira_em FROM estoque WHERE id = ?', [id]))!;
       expect(row.aprovacao).toBe('aprovado');
       const days = (Date.parse(`${row.expira_em}Z`) - Date.parse(`${row.aprovado_em}Z`)) / 86_400_000;
       expect(days).toBe(30);

@@ -88,10 +88,10 @@ describe('device registration', () => {
     const first = await register();
     expect(first.status).toBe(200);
     expect(first.setCookie).toMatch(/^quilvo_push=[\w-]{43}; Path=\/push; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
-    const devices = service.db.prepare('SELECT count(*) FROM push_devices').pluck().get();
+    const devices = await service.store.value('SELECT count(*) FROM push_devices');
     const again = await register(APP_ID, first.cookie);
     expect(again.cookie).toBe(first.cookie);
-    expect(service.db.prepare('SELECT count(*) FROM push_devices').pluck().get()).toBe(devices);
+    expect(await service.store.value('SELECT count(*) FROM push_devices')).toBe(devices);
   });
 });
 
@@ -106,13 +106,12 @@ describe('tags', () => {
     expect((await tag(cookie!, 'membro', String(ana.id), bruno.cookie)).status).toBe(403);
     expect((await tag(cookie!, 'membro', String(ana.id), ana.cookie)).status).toBe(200);
     const stored = () =>
-      service.db
-        .prepare("SELECT t.value FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE t.name = 'membro' AND d.token_hash = ?")
-        .pluck()
-        .all(hashToken(cookie!.split('=')[1]!));
-    expect(stored()).toEqual([String(ana.id)]);
+      service.store.column("SELECT t.value FROM push_tags t JOIN push_devices d ON d.id = t.device_id WHERE t.name = 'membro' AND d.token_hash = ?", [
+        hashToken(cookie!.split('=')[1]!),
+      ]);
+    expect(await stored()).toEqual([String(ana.id)]);
     expect((await untag(cookie!, 'membro')).status).toBe(200);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it.each([
@@ -204,10 +203,10 @@ describe('npm run admin -- push', () => {
     [['push', 'all', '  '], 'O subtítulo deve ter de 1 a 200 caracteres.'],
     [['push', 'membro=1', 'Oi'], 'O destino deve ser o id de um membro ou all.'],
   ])('refuses %j', async (argv, message) => {
-    const before = service.db.prepare('SELECT count(*) FROM push_notifications').pluck().get();
+    const before = await service.store.value('SELECT count(*) FROM push_notifications');
     const result = await admin(...argv);
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
-    expect(service.db.prepare('SELECT count(*) FROM push_notifications').pluck().get()).toBe(before);
+    expect(await service.store.value('SELECT count(*) FROM push_notifications')).toBe(before);
   });
 });

@@ -2,13 +2,16 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, ENDPOINT } from '../src/server';
 import { startReaders, type ReaderPool } from '../src/readers';
-import { encodeForm, startTestService, type Field, type TestService } from './helpers';
+import { encodeForm, ON_POSTGRES, startTestService, type Field, type TestService } from './helpers';
 
+// Reader threads each hold a connection of their own to the SQLite file; on PostgreSQL the pool
+// already answers searches on several connections at once.
 let service: TestService;
 /** The same database, every action answered on the thread that takes requests. */
 let here: ReturnType<typeof buildServer>;
 
 beforeAll(async () => {
+  if (ON_POSTGRES) return;
   service = await startTestService({ readers: 2 });
   here = buildServer({ settings: service.settings, store: service.store });
 });
@@ -28,7 +31,7 @@ const answeredHere = async (fields: readonly Field[]) =>
     })
   ).json();
 
-describe('searches on reader threads', () => {
+describe.skipIf(ON_POSTGRES)('searches on reader threads', () => {
   it('are answered as the thread that takes requests answers them, refusals included', async () => {
     const car = service.db
       .prepare(`SELECT e.marca_id AS marca, mo.modelo, e.regiao_id AS regiao, e.cidade_id AS cidade, e.ano1 AS ano FROM estoque e
@@ -72,7 +75,7 @@ describe('searches on reader threads', () => {
   });
 });
 
-describe('a reader thread that ends', () => {
+describe.skipIf(ON_POSTGRES)('a reader thread that ends', () => {
   let pool: ReaderPool;
   beforeAll(() => {
     // A closed connection for the pool's own answers: every reply must come from a thread.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED } from '../src/actions/types';
 import { RESET_PATH } from '../src/recovery';
+import { hashToken } from '../src/tokens';
 import { registerMember, startTestService, type TestMember, type TestService } from './helpers';
 
 let service: TestService;
@@ -80,7 +81,8 @@ describe('recuperarSenha', () => {
 
   it('keeps only the hash of the token', async () => {
     const { token } = await recoveryMail();
-    const stored = service.db.prepare('SELECT token_hash FROM password_resets').pluck().all() as string[];
+    const stored = await service.store.column<string>('SELECT token_hash FROM password_resets');
+    expect(stored).toContain(hashToken(token));
     expect(stored).not.toContain(token);
   });
 });
@@ -121,7 +123,7 @@ describe('the new-password page', () => {
     expect(await login('mamao789')).toEqual([{ id: String(ana.id), nome: 'Ana Paula' }]);
     // The session opened at registration no longer works; only the login just made is left.
     expect((await service.post(mine, { cookie: ana.cookie })).json).toEqual({ error: SESSION_EXPIRED });
-    expect(service.db.prepare('SELECT count(*) FROM sessions WHERE member_id = ?').pluck().get(ana.id)).toBe(1);
+    expect(await service.store.value('SELECT count(*) FROM sessions WHERE member_id = ?', [ana.id])).toBe(1);
 
     for (const used of [token, other.token]) {
       expect((await openPage(used)).statusCode).toBe(410);
@@ -132,7 +134,7 @@ describe('the new-password page', () => {
 
   it('refuses an expired link', async () => {
     const { token } = await recoveryMail();
-    service.db.prepare("UPDATE password_resets SET expires_at = datetime('now', '-1 second')").run();
+    await service.store.run("UPDATE password_resets SET expires_at = datetime('now', '-1 second')");
     const page = await openPage(token);
     expect(page.statusCode).toBe(410);
     expect(page.body).toContain('Este endereço de redefinição não vale mais');

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchFilter, searchQueries } from '../src/actions/stock';
+import { countSql, searchFilter, searchQueries } from '../src/actions/stock';
 import { narrowedTotal, narrowedTotalQuery } from '../src/busca-totais';
 import { sqlTime } from '../src/estoque';
-import { startTestService, type Field, type TestService } from './helpers';
+import type { Sql } from '../src/store/types';
+import { ON_POSTGRES, startTestService, type Field, type TestService } from './helpers';
+import { indexScans, postgresPlan, sqlitePlan, wholeReads } from './plans';
 
 let service: TestService;
-const db = () => service.db;
+const store = () => service.store;
 
 interface Car {
   preco: number;
@@ -35,18 +37,16 @@ let regiao: number;
 let cidade: number;
 const names = new Map<number, string>();
 
-function insertCar(marca: number, modelo: number, car: Car): number {
+async function insertCar(marca: number, modelo: number, car: Car): Promise<number> {
   const at = (secondsAgo: number) => sqlTime(new Date(Date.now() - secondsAgo * 1000));
   return Number(
-    db()
-      .prepare(
-        `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+    await store().value(
+      `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
            transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao, aprovacao, oculto, criado_em,
            aprovado_em, expira_em, acessos)
          VALUES ((SELECT min(id) FROM members), 3, @marca, @modelo, @ano, @ano, 1, 4, @preco, @km, @combustivel, @transmissao, NULL, 1,
-           'ABC-1234', @regiao, @cidade, '', 'aprovado', @oculto, @criado, @aprovado, @expira, 0)`,
-      )
-      .run({
+           'ABC-1234', @regiao, @cidade, '', 'aprovado', @oculto, @criado, @aprovado, @expira, 0) RETURNING id`,
+      {
         marca,
         modelo,
         ano: car.ano,
@@ -60,13 +60,14 @@ function insertCar(marca: number, modelo: number, car: Car): number {
         criado: at(car.ago + 60),
         aprovado: at(car.ago),
         expira: sqlTime(new Date(Date.now() + 30 * 86_400_000)),
-      }).lastInsertRowid,
+      },
+    ),
   );
 }
 
-function newBrand(name: string): [marca: number, modelo: number] {
-  const marca = Number(db().prepare('INSERT INTO marcas (categoria_id, marca) VALUES (3, ?)').run(name).lastInsertRowid);
-  const modelo = Number(db().prepare('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)').run(marca, `${name} Um`).lastInsertRowid);
+async function newBrand(name: string): Promise<[marca: number, modelo: number]> {
+  const marca = Number(await store().value('INSERT INTO marcas (categoria_id, marca) VALUES (3, ?) RETURNING id', [name]));
+  const modelo = Number(await store().value('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?) RETURNING id', [marca, `${name} Um`]));
   return [marca, modelo];
 }
 
@@ -75,11 +76,11 @@ const paging: Array<{ id: number } & Car> = [];
 
 beforeAll(async () => {
   service = await startTestService();
-  ({ regiao, id: cidade } = db().prepare('SELECT regiao_id AS regiao, id FROM cidades ORDER BY id LIMIT 1').get() as { regiao: number; id: number });
-  const [marca, modelo] = newBrand('Filtrada');
+  ({ regiao, id: cidade } = (await store().get<{ regiao: number; id: number }>('SELECT regiao_id AS regiao, id FROM cidades ORDER BY id LIMIT 1'))!);
+  const [marca, modelo] = await newBrand('Filtrada');
   brand = marca;
-  for (const [name, car] of Object.entries(CARS)) names.set(insertCar(marca, modelo, car), name);
-  const [marca2, modelo2] = newBrand('Paginada');
+  for (const [name, car] of Object.entries(CARS)) names.set(await insertCar(marca, modelo, car), name);
+  const [marca2, modelo2] = await newBrand('Paginada');
   pagingBrand = marca2;
   for (let i = 0; i < 37; i++) {
     const car = {
@@ -91,7 +92,7 @@ beforeAll(async () => {
       // Groups of four share their approval second.
       ago: 100 + Math.floor(i / 4) * 10,
     };
-    paging.push({ id: insertCar(marca2, modelo2, car), ...car });
+    paging.push({ id: await insertCar(marca2, modelo2, car), ...car });
   }
 });
 afterAll(() => service?.close());
@@ -141,7 +142,7 @@ describe.each([
 
   it('sends the city and the state of each card', async () => {
     const [row] = await search(body(brand, {}, 1, past));
-    const place = db().prepare('SELECT c.cidade, r.sigla FROM cidades c JOIN regioes r ON r.id = c.regiao_id WHERE c.id = ?').get(cidade) as { cidade: string; sigla: string };
+    const place = (await store().get<{ cidade: string; sigla: string }>('SELECT c.cidade, r.sigla FROM cidades c JOIN regioes r ON r.id = c.regiao_id WHERE c.id = ?', [cidade]))!;
     expect(row).toMatchObject({ cidade: place.cidade, uf: place.sigla, km: '80.000' });
   });
 });
@@ -189,50 +190,73 @@ describe('estoqueGeral order checks', () => {
 });
 
 describe('the statements of an ordered or narrowed search', () => {
-  const plan = (sql: string, params: Record<string, unknown>) =>
-    (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+  const plan = (sql: Sql, params: Record<string, unknown>) => sqlitePlan(service.db, sql, params);
   const form = (fields: Field[]) => Object.fromEntries(fields.map(([k, v]) => [k, String(v)]));
   const PREFIX = String.raw`\(nivel=\? AND lider=\? AND regiao=\? AND cidade=\? AND ano=\?`;
 
-  it.each<[string, Record<string, string | number>, RegExp]>([
-    ['menor_preco', { ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
-    ['maior_preco', { ordem: 'maior_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
-    ['menor_km', { ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX}\\)`)],
-    ['mais_novos', { ordem: 'mais_novos' }, new RegExp(`SEARCH b USING COVERING INDEX busca_ano_modelo ${PREFIX}\\)`)],
-    ['a price range ordered by price', { preco_min: 10_000, preco_max: 50_000, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco>\\? AND preco<\\?\\)`)],
-    ['a mileage cap ordered by mileage', { km_max: 50_000, ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX} AND km<\\?\\)`)],
+  // The search, SQLite's plan of its page, and the index PostgreSQL's plan walks for it.
+  const ORDERED: Array<[string, Record<string, string | number>, RegExp, string]> = [
+    ['menor_preco', { ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`), 'busca_preco'],
+    ['maior_preco', { ordem: 'maior_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`), 'busca_preco'],
+    ['menor_km', { ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX}\\)`), 'busca_km'],
+    ['mais_novos', { ordem: 'mais_novos' }, new RegExp(`SEARCH b USING COVERING INDEX busca_ano_modelo ${PREFIX}\\)`), 'busca_ano_modelo'],
+    [
+      'a price range ordered by price',
+      { preco_min: 10_000, preco_max: 50_000, ordem: 'menor_preco' },
+      new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco>\\? AND preco<\\?\\)`),
+      'busca_preco',
+    ],
+    ['a mileage cap ordered by mileage', { km_max: 50_000, ordem: 'menor_km' }, new RegExp(`SEARCH b USING COVERING INDEX busca_km ${PREFIX} AND km<\\?\\)`), 'busca_km'],
     // The order's index, not the narrowing's: a price range read newest first sorts nothing.
-    ['a price range, newest first', { preco_min: 10_000, preco_max: 50_000 }, new RegExp(`SEARCH b USING PRIMARY KEY ${PREFIX}\\)`)],
-    ['a fuel, cheapest first', { combustivel: 1, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`)],
-  ])('for %s seek the order\'s index and sort nothing', async (_name, extra, page) => {
-    const queries = await searchQueries(service.store, form([...body(brand, extra, 3), ['regiao', regiao], ['cidade', cidade]]));
-    const plans = queries.map((q) => plan(q.sql, q.params));
+    ['a price range, newest first', { preco_min: 10_000, preco_max: 50_000 }, new RegExp(`SEARCH b USING PRIMARY KEY ${PREFIX}\\)`), 'busca_pkey'],
+    ['a fuel, cheapest first', { combustivel: 1, ordem: 'menor_preco' }, new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX}\\)`), 'busca_preco'],
+  ];
+  const queriesOf = (extra: Record<string, string | number>) => searchQueries(service.store, form([...body(brand, extra, 3), ['regiao', regiao], ['cidade', cidade]]));
+
+  it.skipIf(ON_POSTGRES).each(ORDERED)('for %s seek the order\'s index and sort nothing', async (_name, extra, page) => {
+    const plans = (await queriesOf(extra)).map((q) => plan(q.sql, q.params));
     expect(plans.at(-1)).toMatch(page);
     for (const detail of plans.join('\n').split('\n')) {
       expect(detail).not.toMatch(/^SCAN (b|e|t|busca|estoque)\b(?! USING INDEX estoque_busca_irregular$)|TEMP B-TREE/);
     }
   });
 
-  it('counts a price range over the range of its index', async () => {
+  it.runIf(ON_POSTGRES).each(ORDERED)('for %s seek the order\'s index and sort nothing on PostgreSQL', async (_name, extra, _sqlite, index) => {
+    const plans = await Promise.all((await queriesOf(extra)).map((q) => postgresPlan(service.store, q.sql, q.params)));
+    expect(indexScans(plans.at(-1)!)).toEqual(expect.arrayContaining([`b ${index}`, 'e estoque_pkey']));
+    expect(plans.flatMap(wholeReads)).toEqual([]);
+  });
+
+  it.skipIf(ON_POSTGRES)('counts a price range over the range of its index', async () => {
     const queries = await searchQueries(service.store, form(body(brand, { preco_max: 50_000, combustivel: 1 })));
     const narrowed = queries.find((q) => q.name === 'narrowed')!;
     expect(plan(narrowed.sql, narrowed.params)).toMatch(new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco<\\?\\)`));
+  });
+
+  it.runIf(ON_POSTGRES)('counts a price range over the range of its index on PostgreSQL', async () => {
+    // The planner picks the index by the price of the range, with no clause to name it: over the whole
+    // category, where the range is what sets one index apart from the others that hold the price.
+    const queries = await searchQueries(service.store, { tipo: '3', pag: '1', preco_max: '50000', combustivel: '1' });
+    const narrowed = queries.find((q) => q.name === 'narrowed')!;
+    const nodes = await postgresPlan(service.store, narrowed.sql, narrowed.params);
+    expect(indexScans(nodes)).toEqual(['b busca_preco']);
+    expect(nodes.find((n) => n['Index Name'] === 'busca_preco')!['Index Cond']).toMatch(/\(preco <= 50000\)/);
+    expect(wholeReads(nodes)).toEqual([]);
   });
 });
 
 describe('the totals of a narrowing of one kind', () => {
   const form = (extra: Record<string, string | number>) => Object.fromEntries(body(pagingBrand, extra).map(([k, v]) => [k, String(v)]));
-  const inStep = () => {
+  const inStep = async () => {
     for (const [table, group] of [
       ['busca_totais_tipos', 'combustivel, transmissao'],
       ['busca_totais_preco', 'preco / 1000'],
       ['busca_totais_km', 'km / 5000'],
     ] as const) {
-      const held = db().prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4, 5, 6, 7`).raw().all();
-      const wanted = db()
-        .prepare(`SELECT nivel, lider, regiao, cidade, ano, ${group}, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano, ${group} ORDER BY 1, 2, 3, 4, 5, 6, 7`)
-        .raw()
-        .all();
+      const held = await store().rows(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4, 5, 6, 7`);
+      const wanted = await store().rows(
+        `SELECT nivel, lider, regiao, cidade, ano, ${group}, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano, ${group} ORDER BY 1, 2, 3, 4, 5, 6, 7`,
+      );
       expect(held, table).toEqual(wanted);
     }
   };
@@ -249,34 +273,34 @@ describe('the totals of a narrowing of one kind', () => {
     ['a fuel and a transmission', { combustivel: 3, transmissao: 2 }],
   ])('%s: as counted from the stock, a listing expired since the last sweep left out', async (_name, extra) => {
     const victim = paging.find((c) => c.preco === 35_000 && c.km === 40_000 && c.combustivel === 2)!;
-    const expira = db().prepare('SELECT expira_em FROM estoque WHERE id = ?').pluck().get(victim.id) as string;
+    const expira = (await store().value<string>('SELECT expira_em FROM estoque WHERE id = ?', [victim.id]))!;
     // Past, but after the point the sweep has reached: still held by the index and its totals.
-    db().prepare('UPDATE busca_horizonte SET ate = ?, ate_id = 0 WHERE id = 1').run(sqlTime(new Date(Date.now() - 60_000)));
-    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(Date.now() - 5_000)), victim.id);
+    await store().run('UPDATE busca_horizonte SET ate = ?, ate_id = 0 WHERE id = 1', [sqlTime(new Date(Date.now() - 60_000))]);
+    await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(new Date(Date.now() - 5_000)), victim.id]);
     try {
       const filter = (await searchFilter(service.store, form(extra)))!;
       const agora = sqlTime();
-      expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(victim.id)).toBeGreaterThan(0);
+      expect(await store().value('SELECT count(*) FROM busca WHERE id = ?', [victim.id])).toBeGreaterThan(0);
       expect(narrowedTotalQuery(filter.key!, agora, filter.narrowing!, filter.narrowParams)).not.toBeNull();
-      const counted = db().prepare(`SELECT count(*) FROM estoque e WHERE ${filter.where}`).pluck().get({ ...filter.params, agora });
+      const counted = await store().value(countSql(filter.where), { ...filter.params, agora });
       expect(await narrowedTotal(service.store, filter.key!, agora, filter.narrowing!, filter.narrowParams)).toBe(counted);
     } finally {
-      db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(expira, victim.id);
+      await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [expira, victim.id]);
     }
   });
 
-  it('stay in step with the index as listings change', () => {
+  it('stay in step with the index as listings change', async () => {
     const [a, b, c] = paging;
-    db().prepare('UPDATE estoque SET preco = preco + 1500, km = km + 7000 WHERE id = ?').run(a!.id);
-    db().prepare('UPDATE estoque SET combustivel_id = 3, transmissao_id = 2 WHERE id = ?').run(b!.id);
-    db().prepare('UPDATE estoque SET oculto = 1 WHERE id = ?').run(c!.id);
+    await store().run('UPDATE estoque SET preco = preco + 1500, km = km + 7000 WHERE id = ?', [a!.id]);
+    await store().run('UPDATE estoque SET combustivel_id = 3, transmissao_id = 2 WHERE id = ?', [b!.id]);
+    await store().run('UPDATE estoque SET oculto = 1 WHERE id = ?', [c!.id]);
     try {
-      inStep();
+      await inStep();
     } finally {
-      db().prepare('UPDATE estoque SET preco = ?, km = ? WHERE id = ?').run(a!.preco, a!.km, a!.id);
-      db().prepare('UPDATE estoque SET combustivel_id = ?, transmissao_id = ? WHERE id = ?').run(b!.combustivel, b!.transmissao, b!.id);
-      db().prepare('UPDATE estoque SET oculto = 0 WHERE id = ?').run(c!.id);
+      await store().run('UPDATE estoque SET preco = ?, km = ? WHERE id = ?', [a!.preco, a!.km, a!.id]);
+      await store().run('UPDATE estoque SET combustivel_id = ?, transmissao_id = ? WHERE id = ?', [b!.combustivel, b!.transmissao, b!.id]);
+      await store().run('UPDATE estoque SET oculto = 0 WHERE id = ?', [c!.id]);
     }
-    inStep();
+    await inStep();
   });
 });

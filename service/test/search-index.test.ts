@@ -1,16 +1,17 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { indexedPage, pageWalk, PAGE_SIZE, searchFilter, searchQueries, type ResultRow } from '../src/actions/stock';
-import { indexedTotal, SWEEP_BATCH, sweepBatch, type SearchKey } from '../src/count-cache';
+import { indexedTotal, searchSql, SWEEP_BATCH, sweepBatch, type SearchKey } from '../src/count-cache';
 import { sqliteStore } from '../src/store/sqlite';
-import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Db } from '../src/db';
+import { sqlFor, type Queryable, type Sql } from '../src/store/types';
+import { applyMigrations, MIGRATIONS_DIR, openDatabase } from '../src/db';
 import { PUBLIC_LISTING, sqlTime } from '../src/estoque';
-import { removeTempDirs, startTestService, tempDir, testSettings, type Field, type TestService } from './helpers';
+import { ON_POSTGRES, removeTempDirs, startTestService, tempDir, testSettings, type Field, type TestService } from './helpers';
+import { anotherConnection, indexScans, postgresPlan, sqlitePlan, wholeReads } from './plans';
 
 let service: TestService;
-const db = () => service.db;
+const store = () => service.store;
 
 /** The catalogue and places the fixture draws on, read from the seeded database. */
 interface Fixture {
@@ -33,17 +34,16 @@ function generator(seed: number) {
   };
 }
 
-const insertListing = (row: Record<string, unknown>) =>
+const insertListing = async (row: Record<string, unknown>) =>
   Number(
-    db()
-      .prepare(
-        `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
+    await store().value(
+      `INSERT INTO estoque (member_id, categoria_id, marca_id, modelo_id, ano1, ano2, cor_id, portas, preco, km, combustivel_id,
            transmissao_id, carroceria_id, condicao_id, placa, regiao_id, cidade_id, descricao, aprovacao, oculto, criado_em,
            aprovado_em, expira_em, acessos)
          VALUES (@member, @categoria, @marca, @modelo, @ano1, @ano2, 1, 4, @preco, @km, 1, 1, NULL, 1, 'ABC-1234', @regiao, @cidade,
-           '', @aprovacao, @oculto, @criado, @aprovado, @expira, 0)`,
-      )
-      .run(row).lastInsertRowid,
+           '', @aprovacao, @oculto, @criado, @aprovado, @expira, 0) RETURNING id`,
+      row,
+    ),
   );
 
 /**
@@ -51,12 +51,12 @@ const insertListing = (row: Record<string, unknown>) =>
  * approved in the same second, in two states with two cities each, and some that buyers may not
  * see (hidden, expired, awaiting, rejected).
  */
-function addFixture(): void {
+async function addFixture(): Promise<void> {
   const rand = generator(120);
   const at = (secondsAgo: number) => sqlTime(new Date(Date.now() - secondsAgo * 1000));
   const later = sqlTime(new Date(Date.now() + 30 * 86_400_000));
   const { carBrands, carModels, motoBrand, states, member } = fixture;
-  const motoModels = db().prepare('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id').pluck().all(motoBrand) as number[];
+  const motoModels = await store().column<number>('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id', [motoBrand]);
   for (let i = 0; i < 240; i++) {
     const moto = i % 7 === 0;
     const marca = moto ? motoBrand : carBrands[rand(carBrands.length)]!;
@@ -69,7 +69,7 @@ function addFixture(): void {
     const kind = rand(20);
     const estado = kind < 14 ? 'publico' : kind < 16 ? 'oculto' : kind < 18 ? 'expirado' : kind < 19 ? 'aguardando' : 'rejeitado';
     const approved = estado === 'publico' || estado === 'oculto' || estado === 'expirado';
-    insertListing({
+    await insertListing({
       member,
       categoria: moto ? 4 : 3,
       marca,
@@ -91,22 +91,36 @@ function addFixture(): void {
 
 beforeAll(async () => {
   service = await startTestService();
-  const brands = db().prepare('SELECT id FROM marcas WHERE categoria_id = 3 ORDER BY id LIMIT 2').pluck().all() as number[];
-  const carModels = new Map(brands.map((b) => [b, db().prepare('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 2').pluck().all(b) as number[]]));
+  const brands = await store().column<number>('SELECT id FROM marcas WHERE categoria_id = 3 ORDER BY id LIMIT 2');
+  const carModels = new Map<number, number[]>();
+  for (const b of brands) carModels.set(b, await store().column<number>('SELECT id FROM modelos WHERE marca_id = ? ORDER BY id LIMIT 2', [b]));
   // A name that both brands sell, so that a search by name alone matches models of two brands.
-  const sharedName = db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(carModels.get(brands[0]!)![0]) as string;
-  const twin = Number(db().prepare('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?)').run(brands[1], sharedName).lastInsertRowid);
+  const sharedName = (await store().value<string>('SELECT modelo FROM modelos WHERE id = ?', [carModels.get(brands[0]!)![0]]))!;
+  const twin = Number(await store().value('INSERT INTO modelos (marca_id, modelo) VALUES (?, ?) RETURNING id', [brands[1], sharedName]));
   carModels.get(brands[1]!)!.push(twin);
-  const regioes = db().prepare('SELECT regiao_id FROM cidades GROUP BY regiao_id HAVING count(*) >= 2 ORDER BY regiao_id LIMIT 2').pluck().all() as number[];
+  const regioes = await store().column<number>('SELECT regiao_id FROM cidades GROUP BY regiao_id HAVING count(*) >= 2 ORDER BY regiao_id LIMIT 2');
+  const states: Fixture['states'] = [];
+  for (const regiao of regioes) states.push({ regiao, cidades: await store().column<number>('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 2', [regiao]) });
   fixture = {
     carBrands: brands,
     carModels,
-    motoBrand: db().prepare('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1').pluck().get() as number,
-    states: regioes.map((regiao) => ({ regiao, cidades: db().prepare('SELECT id FROM cidades WHERE regiao_id = ? ORDER BY id LIMIT 2').pluck().all(regiao) as number[] })),
-    member: db().prepare('SELECT id FROM members ORDER BY id LIMIT 1').pluck().get() as number,
+    motoBrand: (await store().value<number>('SELECT id FROM marcas WHERE categoria_id = 4 ORDER BY id LIMIT 1'))!,
+    states,
+    member: (await store().value<number>('SELECT id FROM members ORDER BY id LIMIT 1'))!,
     sharedName,
   };
-  addFixture();
+  await addFixture();
+  const values = async (): Promise<Values> => ({
+    a: brands[0]!,
+    b: brands[1]!,
+    modelName: (await store().value<string>('SELECT modelo FROM modelos WHERE id = ?', [carModels.get(brands[1]!)![0]]))!,
+    s1: states[0]!,
+    s2: states[1]!,
+    first: (await store().value<number>('SELECT min(ano1) FROM estoque WHERE categoria_id = 3'))!,
+    last: (await store().value<number>('SELECT max(ano2) FROM estoque WHERE categoria_id = 3'))!,
+  });
+  // Read once, before any test changes a listing: the searches below are made of them.
+  valuesRead = await values();
 });
 afterAll(() => service?.close());
 
@@ -129,7 +143,7 @@ const fields = (s: Search, pag: number): Field[] => [
 ];
 
 /** The public listings a search means, written plainly over `estoque`, newest first. */
-function reference(s: Search, on: Db = db()): number[] {
+function reference(s: Search, on: Queryable = store()): Promise<number[]> {
   const terms = [PUBLIC_LISTING];
   const params: Record<string, unknown> = { agora: sqlTime(), ...s };
   if (s.modelo !== undefined) {
@@ -144,7 +158,7 @@ function reference(s: Search, on: Db = db()): number[] {
   if (s.min !== undefined) terms.push('e.ano2 >= @min');
   if (s.regiao !== undefined) terms.push('e.regiao_id = @regiao');
   if (s.cidade !== undefined) terms.push('e.cidade_id = @cidade');
-  return on.prepare(`SELECT e.id FROM estoque e WHERE ${terms.join(' AND ')} ORDER BY e.aprovado_em DESC, e.id DESC`).pluck().all(params) as number[];
+  return on.column<number>(`SELECT e.id FROM estoque e WHERE ${terms.join(' AND ')} ORDER BY e.aprovado_em DESC, e.id DESC`, params);
 }
 
 /** Every page the service answers for a search, until the first empty one, and one past it. */
@@ -166,19 +180,18 @@ async function allPages(s: Search): Promise<{ ids: number[]; totals: unknown[]; 
 const year = (y: number) => ({ min: y, max: y });
 
 /** Values the searches below are made of, read from the fixture once it is there. */
-const values = () => {
-  const { carBrands, carModels, states } = fixture;
-  return {
-    a: carBrands[0]!,
-    b: carBrands[1]!,
-    modelName: db().prepare('SELECT modelo FROM modelos WHERE id = ?').pluck().get(carModels.get(carBrands[1]!)![0]) as string,
-    s1: states[0]!,
-    s2: states[1]!,
-    // Where the spans of the cars start and end.
-    first: db().prepare('SELECT min(ano1) FROM estoque WHERE categoria_id = 3').pluck().get() as number,
-    last: db().prepare('SELECT max(ano2) FROM estoque WHERE categoria_id = 3').pluck().get() as number,
-  };
-};
+interface Values {
+  a: number;
+  b: number;
+  modelName: string;
+  s1: Fixture['states'][number];
+  s2: Fixture['states'][number];
+  /** Where the spans of the cars start and end. */
+  first: number;
+  last: number;
+}
+let valuesRead: Values;
+const values = () => valuesRead;
 
 /** The filter combinations the app sends: each one is a combination of the search index. */
 const INDEXED: Array<[string, () => Search]> = [
@@ -223,13 +236,13 @@ const bodyOf = (s: Search, pag = 1) => Object.fromEntries(fields(s, pag).map(([k
 const keyOf = async (s: Search): Promise<SearchKey | null> => (await searchFilter(service.store, bodyOf(s)))?.key ?? null;
 
 describe('estoqueGeral through the search index', () => {
-  it('is tested on listings with ties, wide spans and some that buyers may not see', () => {
-    const count = (where: string) => db().prepare(`SELECT count(*) FROM estoque e WHERE ${where}`).pluck().get({ agora: sqlTime() }) as number;
-    expect(count(`${PUBLIC_LISTING} AND e.ano2 - e.ano1 >= 2`)).toBeGreaterThan(5);
+  it('is tested on listings with ties, wide spans and some that buyers may not see', async () => {
+    const count = async (where: string) => (await store().value<number>(`SELECT count(*) FROM estoque e WHERE ${where}`, { agora: sqlTime() }))!;
+    expect(await count(`${PUBLIC_LISTING} AND e.ano2 - e.ano1 >= 2`)).toBeGreaterThan(5);
     const tied = `EXISTS (SELECT 1 FROM estoque o WHERE o.id <> e.id AND o.aprovado_em = e.aprovado_em AND ${PUBLIC_LISTING.replaceAll('e.', 'o.')})`;
-    expect(count(`${PUBLIC_LISTING} AND ${tied}`)).toBeGreaterThan(20);
-    expect(count("e.aprovacao = 'aprovado' AND e.expira_em <= @agora")).toBeGreaterThan(0);
-    expect(count('e.oculto = 1')).toBeGreaterThan(0);
+    expect(await count(`${PUBLIC_LISTING} AND ${tied}`)).toBeGreaterThan(20);
+    expect(await count("e.aprovacao = 'aprovado' AND e.expira_em <= @agora")).toBeGreaterThan(0);
+    expect(await count('e.oculto = 1')).toBeGreaterThan(0);
   });
 
   it.each([...INDEXED.map(([name, make]) => [name, make, true] as const), ...PLAIN.map(([name, make]) => [name, make, false] as const)])(
@@ -237,7 +250,7 @@ describe('estoqueGeral through the search index', () => {
     async (_name, make, indexed) => {
       const search = make();
       expect((await keyOf(search)) !== null).toBe(indexed);
-      const expected = reference(search);
+      const expected = await reference(search);
       const { ids, totals, pastEnd } = await allPages(search);
       expect(ids).toEqual(expected);
       expect(totals).toEqual(Array.from({ length: Math.ceil(expected.length / PAGE_SIZE) }, () => expected.length));
@@ -248,14 +261,16 @@ describe('estoqueGeral through the search index', () => {
   it.each([...INDEXED, ...PLAIN])('answers the fields of %s as the listings hold them', async (_name, make) => {
     const search = make();
     const page = (await service.post(fields(search, 1))).json as Array<Record<string, unknown>>;
-    expect(page.map((r) => r.id)).toEqual(reference(search).slice(0, PAGE_SIZE));
-    const stored = db().prepare(
-      `SELECT e.member_id AS membro, ma.marca || ' ' || mo.modelo AS veiculo, e.ano1, e.ano2, e.km, e.preco,
+    expect(page.map((r) => r.id)).toEqual((await reference(search)).slice(0, PAGE_SIZE));
+    const stored = (id: unknown) =>
+      store().get<{ membro: number; veiculo: string; ano1: number; ano2: number; km: number; preco: number; foto: string | null }>(
+        `SELECT e.member_id AS membro, ma.marca || ' ' || mo.modelo AS veiculo, e.ano1, e.ano2, e.km, e.preco,
               (SELECT coalesce(miniatura, foto) FROM estoque_fotos f WHERE f.estoque_id = e.id ORDER BY f.tipo LIMIT 1) AS foto
          FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id WHERE e.id = ?`,
-    );
+        [id],
+      );
     for (const record of page) {
-      const listing = stored.get(record.id) as { membro: number; veiculo: string; ano1: number; ano2: number; km: number; preco: number; foto: string | null };
+      const listing = (await stored(record.id))!;
       expect(record).toMatchObject({ membro: listing.membro, veiculo: listing.veiculo, ano1: listing.ano1, ano2: listing.ano2 });
       expect([record.km, record.valor]).toEqual([listing.km.toLocaleString('pt-BR'), listing.preco.toLocaleString('pt-BR', { minimumFractionDigits: 2 })]);
       expect(record.imagem === '' ? null : new URL(String(record.imagem)).pathname).toEqual(listing.foto);
@@ -292,7 +307,7 @@ describe('pages walked from either end', () => {
     const search = make();
     const key = (await keyOf(search))!;
     const agora = sqlTime();
-    const expected = reference(search);
+    const expected = await reference(search);
     const ids = (rows: ResultRow[] | undefined) => (rows ?? []).map((r) => r[0]);
     for (let offset = 0; offset < expected.length + PAGE_SIZE; offset += PAGE_SIZE) {
       const wanted = expected.slice(offset, offset + PAGE_SIZE);
@@ -305,33 +320,32 @@ describe('pages walked from either end', () => {
 type IndexRow = [nivel: number, lider: number, regiao: number, cidade: number, ano: number, ordem: number, id: number, expira: number];
 
 /** What the index holds and what the listings now call for, in one order, with the totals both ways. */
-function indexState(on: Db) {
+async function indexState(on: Queryable) {
   const order = 'ORDER BY nivel, lider, regiao, cidade, ano, ordem, id';
   return {
-    held: on.prepare(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM busca ${order}`).raw().all() as IndexRow[],
-    wanted: on.prepare(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM estoque_busca ${order}`).raw().all() as IndexRow[],
-    totals: on.prepare('SELECT nivel, lider, regiao, cidade, ano, n FROM busca_totais ORDER BY nivel, lider, regiao, cidade, ano').raw().all(),
-    counted: on
-      .prepare('SELECT nivel, lider, regiao, cidade, ano, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano ORDER BY nivel, lider, regiao, cidade, ano')
-      .raw()
-      .all(),
+    held: await on.rows<IndexRow>(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM busca ${order}`),
+    wanted: await on.rows<IndexRow>(`SELECT nivel, lider, regiao, cidade, ano, ordem, id, expira FROM estoque_busca ${order}`),
+    totals: await on.rows('SELECT nivel, lider, regiao, cidade, ano, n FROM busca_totais ORDER BY nivel, lider, regiao, cidade, ano'),
+    counted: await on.rows(
+      'SELECT nivel, lider, regiao, cidade, ano, count(*) FROM busca GROUP BY nivel, lider, regiao, cidade, ano ORDER BY nivel, lider, regiao, cidade, ano',
+    ),
   };
 }
 
-function expectIndexInStep(on: Db = db()): void {
-  const { held, wanted, totals, counted } = indexState(on);
+async function expectIndexInStep(on: Queryable = store()): Promise<void> {
+  const { held, wanted, totals, counted } = await indexState(on);
   expect(held.length).toBeGreaterThan(0);
   expect(held).toEqual(wanted);
   expect(totals).toEqual(counted);
 }
 
 type Listing = Record<string, number | string>;
-const listing = (id: number) => db().prepare('SELECT * FROM estoque WHERE id = ?').get(id) as Listing | undefined;
-const firstWhere = (where: string) =>
-  db().prepare(`SELECT e.id FROM estoque e WHERE e.categoria_id = 3 AND ${where} ORDER BY e.id DESC LIMIT 1`).pluck().get({ agora: sqlTime() }) as number;
+const listing = (id: number) => store().get<Listing>('SELECT * FROM estoque WHERE id = ?', [id]);
+const firstWhere = async (where: string) =>
+  (await store().value<number>(`SELECT e.id FROM estoque e WHERE e.categoria_id = 3 AND ${where} ORDER BY e.id DESC LIMIT 1`, { agora: sqlTime() }))!;
 const publicWhere = (where = '1 = 1') => firstWhere(`${PUBLIC_LISTING} AND ${where}`);
 const inDays = (days: number) => sqlTime(new Date(Date.now() + days * 86_400_000));
-const update = (sql: string, ...params: unknown[]) => db().prepare(sql).run(...params);
+const update = (sql: string, ...params: unknown[]) => store().run(sql, params);
 
 describe('the index follows every change to the stock', () => {
   /** The listing's own combinations, and the category's. */
@@ -371,21 +385,21 @@ describe('the index follows every change to the stock', () => {
     [
       'publishing one already approved, its years spanning decades',
       () => publicWhere(),
-      (id: number) => {
-        const l = listing(id)!;
+      async (id: number) => {
+        const l = (await listing(id))!;
         const spanning = { member: l.member_id, categoria: l.categoria_id, marca: l.marca_id, modelo: l.modelo_id, preco: 1, km: 1, regiao: l.regiao_id, cidade: l.cidade_id };
         return insertListing({ ...spanning, ano1: 1980, ano2: 2020, aprovacao: 'aprovado', oculto: 0, criado: sqlTime(), aprovado: sqlTime(), expira: inDays(60) });
       },
     ],
-  ] as Array<[string, () => number, (id: number) => unknown]>)('after %s', async (_name, pick, change) => {
-    const id = pick();
+  ] as Array<[string, () => Promise<number>, (id: number) => Promise<unknown>]>)('after %s', async (_name, pick, change) => {
+    const id = await pick();
     expect(id).toBeGreaterThan(0);
-    const before = listing(id)!;
-    change(id);
-    const after = listing(id) ?? before;
-    expectIndexInStep();
+    const before = (await listing(id))!;
+    await change(id);
+    const after = (await listing(id)) ?? before;
+    await expectIndexInStep();
     for (const search of [...around(before), ...around(after)]) {
-      const expected = reference(search);
+      const expected = await reference(search);
       const { ids, totals } = await allPages(search);
       expect(ids).toEqual(expected);
       expect(totals.every((n) => n === expected.length)).toBe(true);
@@ -394,27 +408,28 @@ describe('the index follows every change to the stock', () => {
 
   it('after a member leaves, taking their listings along', async () => {
     const agora = sqlTime();
-    const owner = db()
-      .prepare(`SELECT e.member_id FROM estoque e WHERE ${PUBLIC_LISTING} AND e.categoria_id = 3 AND e.member_id <> @member GROUP BY e.member_id ORDER BY count(*) DESC LIMIT 1`)
-      .pluck()
-      .get({ agora, member: fixture.member }) as number;
-    const before = reference({ tipo: 3 }).length;
-    update('DELETE FROM members WHERE id = ?', owner);
-    expectIndexInStep();
-    const expected = reference({ tipo: 3 });
+    const owner = await store().value<number>(
+      `SELECT e.member_id FROM estoque e WHERE ${PUBLIC_LISTING} AND e.categoria_id = 3 AND e.member_id <> @member
+        GROUP BY e.member_id ORDER BY count(*) DESC, e.member_id LIMIT 1`,
+      { agora, member: fixture.member },
+    );
+    const before = (await reference({ tipo: 3 })).length;
+    await update('DELETE FROM members WHERE id = ?', owner);
+    await expectIndexInStep();
+    const expected = await reference({ tipo: 3 });
     expect(expected.length).toBeLessThan(before);
     expect((await allPages({ tipo: 3 })).ids).toEqual(expected);
   });
 });
 
 describe('listings that expire while nothing is written', () => {
-  const horizon = () => db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
-  const heldOf = (ids: number[]) => db().prepare(`SELECT count(DISTINCT id) FROM busca WHERE id IN (${ids.join(',')})`).pluck().get() as number;
+  const horizon = async () => (await store().rows<[string, number]>('SELECT ate, ate_id FROM busca_horizonte'))[0]!;
+  const heldOf = async (ids: number[]) => (await store().value<number>(`SELECT count(DISTINCT id) FROM busca WHERE id IN (${ids.join(',')})`))!;
   /** Sweeps until nothing that has expired is left in the index. */
   const drain = async () => {
-    for (let before = horizon(), i = 0; i < 1000; i++, before = horizon()) {
+    for (let before = await horizon(), i = 0; i < 1000; i++, before = await horizon()) {
       await sweepBatch(service.store, sqlTime());
-      if (JSON.stringify(horizon()) === JSON.stringify(before)) return;
+      if (JSON.stringify(await horizon()) === JSON.stringify(before)) return;
     }
     throw new Error('the sweep does not settle');
   };
@@ -424,31 +439,31 @@ describe('listings that expire while nothing is written', () => {
    */
   const expireJustAfterSweep = async (search: Search, count: number) => {
     await drain();
-    const [ate, ateId] = horizon();
+    const [ate, ateId] = await horizon();
     const now = sqlTime();
     const at = ate < now ? now : ate;
-    const ids = reference(search)
+    const ids = (await reference(search))
       .filter((id) => ate < now || id > ateId)
       .sort((x, y) => x - y)
       .slice(0, count);
     expect(ids.length).toBe(count);
-    for (const id of ids) update('UPDATE estoque SET expira_em = ? WHERE id = ?', at, id);
-    expect(heldOf(ids)).toBe(count);
+    for (const id of ids) await update('UPDATE estoque SET expira_em = ? WHERE id = ?', at, id);
+    expect(await heldOf(ids)).toBe(count);
     return { ids, at };
   };
 
   it('leave the pages and the totals at once, and the index at the next sweep', async () => {
     const search: Search = { tipo: 3, marca: fixture.carBrands[0]! };
     const { ids } = await expireJustAfterSweep(search, 3);
-    const expected = reference(search);
+    const expected = await reference(search);
     for (const id of ids) expect(expected).not.toContain(id);
     const key = (await keyOf(search))!;
     expect(await indexedTotal(service.store, key, sqlTime())).toBe(expected.length);
     expect((await indexedPage(service.store, key, sqlTime(), 0))!.rows.map((r) => r[0])).toEqual(expected.slice(0, PAGE_SIZE));
 
     await sweepBatch(service.store, sqlTime());
-    expect(heldOf(ids)).toBe(0);
-    expectIndexInStep();
+    expect(await heldOf(ids)).toBe(0);
+    await expectIndexInStep();
     expect(await indexedTotal(service.store, key, sqlTime())).toBe(expected.length);
     expect((await allPages(search)).ids).toEqual(expected);
   });
@@ -458,69 +473,69 @@ describe('listings that expire while nothing is written', () => {
     for (let swept = SWEEP_BATCH; swept < ids.length + SWEEP_BATCH; swept += SWEEP_BATCH) {
       await sweepBatch(service.store, sqlTime());
       const gone = Math.min(swept, ids.length);
-      expect(horizon()).toEqual([at, ids[gone - 1]]);
-      expect(heldOf(ids.slice(0, gone))).toBe(0);
-      if (gone < ids.length) expect(heldOf(ids.slice(gone))).toBe(ids.length - gone);
-      expectIndexInStep();
+      expect(await horizon()).toEqual([at, ids[gone - 1]]);
+      expect(await heldOf(ids.slice(0, gone))).toBe(0);
+      if (gone < ids.length) expect(await heldOf(ids.slice(gone))).toBe(ids.length - gone);
+      await expectIndexInStep();
     }
   });
 
   it('are left for later while another connection writes, without waiting for it', async () => {
     const { ids, at } = await expireJustAfterSweep({ tipo: 3 }, 1);
-    const before = horizon();
-    const timeout = db().pragma('busy_timeout', { simple: true });
-    const other = new Database(path.join(service.settings.dataDir, 'quilvo.sqlite'));
+    const before = await horizon();
+    const timeout = service.db?.pragma('busy_timeout', { simple: true });
+    const other = anotherConnection(service);
     try {
-      other.exec('BEGIN IMMEDIATE');
-      await expect(sweepBatch(service.store, sqlTime())).resolves.toBeUndefined();
-      expect(horizon()).toEqual(before);
-      expect(db().pragma('busy_timeout', { simple: true })).toBe(timeout);
-      other.exec('COMMIT');
+      await other.transaction(async () => {
+        await expect(sweepBatch(service.store, sqlTime())).resolves.toBeUndefined();
+        expect(await horizon()).toEqual(before);
+      });
     } finally {
-      other.close();
+      await other.close();
     }
+    // SQLite gives up at once by a busy timeout of 0 for the moment, and puts the connection's own back.
+    if (service.db) expect(service.db.pragma('busy_timeout', { simple: true })).toBe(timeout);
     await sweepBatch(service.store, sqlTime());
-    expect(horizon()).toEqual([at, ids[0]]);
-    expectIndexInStep();
+    expect(await horizon()).toEqual([at, ids[0]]);
+    await expectIndexInStep();
   });
 });
 
 describe('where the index cannot answer', () => {
   it('reads the stock itself while a public listing has a time written otherwise', async () => {
-    const id = reference({ tipo: 3 })[4]!;
-    const aprovado = listing(id)!.aprovado_em as string;
+    const id = (await reference({ tipo: 3 }))[4]!;
+    const aprovado = (await listing(id))!.aprovado_em as string;
     // The same instant, with a "T": its text orders it after every other time of that day.
-    update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado.replace(' ', 'T'), id);
+    await update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado.replace(' ', 'T'), id);
     try {
-      expect(db().prepare('SELECT count(*) FROM busca WHERE id = ?').pluck().get(id)).toBe(0);
+      expect(await store().value('SELECT count(*) FROM busca WHERE id = ?', [id])).toBe(0);
       expect(await indexedTotal(service.store, (await keyOf({ tipo: 3 }))!, sqlTime())).toBeNull();
       for (const search of [{ tipo: 3 }, { tipo: 3, marca: fixture.carBrands[0]! }, { tipo: 4, marca: fixture.carBrands[0]! }]) {
-        expect((await allPages(search)).ids).toEqual(reference(search));
+        expect((await allPages(search)).ids).toEqual(await reference(search));
       }
     } finally {
-      update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado, id);
+      await update('UPDATE estoque SET aprovado_em = ? WHERE id = ?', aprovado, id);
     }
-    expectIndexInStep();
+    await expectIndexInStep();
   });
 
   it('reads the stock itself while its clock is behind the one that last swept', async () => {
-    const before = db().prepare('SELECT ate, ate_id FROM busca_horizonte').raw().get() as [string, number];
-    update('UPDATE busca_horizonte SET ate = ? WHERE id = 1', inDays(1));
+    const before = (await store().rows<[string, number]>('SELECT ate, ate_id FROM busca_horizonte'))[0]!;
+    await update('UPDATE busca_horizonte SET ate = ? WHERE id = 1', inDays(1));
     try {
       expect(await indexedTotal(service.store, (await keyOf({ tipo: 3 }))!, sqlTime())).toBeNull();
       const search = { tipo: 3, regiao: fixture.states[0]!.regiao };
-      expect((await allPages(search)).ids).toEqual(reference(search));
+      expect((await allPages(search)).ids).toEqual(await reference(search));
     } finally {
-      update('UPDATE busca_horizonte SET ate = ?, ate_id = ? WHERE id = 1', ...before);
+      await update('UPDATE busca_horizonte SET ate = ?, ate_id = ? WHERE id = 1', ...before);
     }
   });
 });
 
 describe('the statements of an indexed search', () => {
-  const plan = (sql: string, params: Record<string, unknown>) =>
-    (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+  const plan = (sql: Sql, params: Record<string, unknown>) => sqlitePlan(service.db, sql, params);
 
-  it.each(INDEXED)('for %s seek the index and sort nothing', async (_name, make) => {
+  it.skipIf(ON_POSTGRES).each(INDEXED)('for %s seek the index and sort nothing', async (_name, make) => {
     const [total, page] = await searchQueries(service.store, bodyOf(make(), 50));
     expect([total!.name, page!.name]).toEqual(['total', 'page']);
     const totalPlan = plan(total!.sql, total!.params);
@@ -534,9 +549,45 @@ describe('the statements of an indexed search', () => {
       expect(detail).not.toMatch(/^SCAN (b|e|t|busca|estoque)\b(?! USING INDEX estoque_busca_irregular$)|TEMP B-TREE/);
     }
   });
+
+  it.runIf(ON_POSTGRES).each(INDEXED)('for %s seek the index and sort nothing on PostgreSQL', async (_name, make) => {
+    const [total, page] = await searchQueries(service.store, bodyOf(make(), 50));
+    expect([total!.name, page!.name]).toEqual(['total', 'page']);
+    const totalPlan = await postgresPlan(service.store, total!.sql, total!.params);
+    expect(indexScans(totalPlan)).toEqual(
+      expect.arrayContaining(['h busca_horizonte_pkey', 'estoque estoque_busca_irregular', 't busca_totais_pkey', 'e estoque_expiracao']),
+    );
+    const pagePlan = await postgresPlan(service.store, page!.sql, page!.params);
+    expect(indexScans(pagePlan)).toEqual(expect.arrayContaining(['b busca_pkey', 'e estoque_pkey']));
+    expect([...wholeReads(totalPlan), ...wholeReads(pagePlan)]).toEqual([]);
+  });
 });
 
-describe('a database that already holds listings', () => {
+describe('the statements as PostgreSQL takes them', () => {
+  it.each([
+    ['a hint on a value', 'WHERE b.nivel = +@nivel AND (+@regiao = 0 OR e.regiao_id = +@regiao)', 'WHERE b.nivel = @nivel AND (@regiao = 0 OR e.regiao_id = @regiao)'],
+    ['a hint after a comma, a keyword or CASE', 'SELECT h.ate,\n  +@nivel <> 2, CASE +@nivel WHEN 1 THEN 2 END', 'SELECT h.ate,\n  @nivel <> 2, CASE @nivel WHEN 1 THEN 2 END'],
+    ['a hint on a column', 'AND +b.preco <= @preco_max AND +b.km <= @km_max', 'AND b.preco <= @preco_max AND b.km <= @km_max'],
+    ['a sum, which stays', 'coalesce(x, 0) + (SELECT count(*) FROM busca b) + 1', 'coalesce(x, 0) + (SELECT count(*) FROM busca b) + 1'],
+    ['an index named', 'FROM busca b INDEXED BY busca_preco WHERE', 'FROM busca b WHERE'],
+    ['the clock in seconds', 'b.expira > unixepoch(@agora)', 'b.expira > (SELECT unixepoch(@agora))'],
+  ])('%s', (_name, sqlite, postgres) => {
+    expect(searchSql(sqlite)).toEqual({ sqlite, postgres });
+  });
+
+  it.each([...INDEXED, ...PLAIN])('keep no hint of SQLite for %s, narrowed or not', async (_name, make) => {
+    for (const extra of [{}, { ordem: 'menor_preco', preco_max: '50000' }, { km_max: '50000', combustivel: '1' }]) {
+      for (const query of await searchQueries(service.store, { ...bodyOf(make(), 3), ...extra })) {
+        const text = sqlFor(query.sql, 'postgres');
+        expect(text).not.toMatch(/INDEXED BY|[^\w)\s]\s*\+\s*[@a-z]|\bIS NOT\b(?! DISTINCT)/);
+        // SQLite's text keeps its hints, as measured.
+        expect(sqlFor(query.sql, 'sqlite')).toMatch(/\+@\w/);
+      }
+    }
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('a database that already holds listings', () => {
   it('gets its index from the migration, answering as the plain queries do', async () => {
     const early = tempDir('quilvo-migrations-');
     for (const name of fs.readdirSync(MIGRATIONS_DIR)) {
@@ -546,12 +597,12 @@ describe('a database that already holds listings', () => {
     try {
       expect(old.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'busca'").pluck().get()).toBe(0);
       expect((await applyMigrations(old)).some((name) => name.startsWith('120_'))).toBe(true);
-      expectIndexInStep(old);
+      await expectIndexInStep(sqliteStore(old));
       const agora = sqlTime();
       const thisYear = new Date().getUTCFullYear();
       for (const search of [{ tipo: 3 }, { tipo: 9 }, { tipo: 3, ...year(thisYear - 2) }, { tipo: 4, ...year(thisYear) }]) {
         const key = (await searchFilter(sqliteStore(old), bodyOf(search)))!.key!;
-        const expected = reference(search, old);
+        const expected = await reference(search, sqliteStore(old));
         expect(expected.length).toBeGreaterThan(0);
         expect(await indexedTotal(sqliteStore(old), key, agora)).toBe(expected.length);
         for (let offset = 0; offset < expected.length; offset += PAGE_SIZE) {

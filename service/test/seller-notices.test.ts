@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 type Row = Record<string, unknown>;
-const db = () => service.db;
+const store = () => service.store;
 const DIA = 86_400_000;
 
 interface Queued {
@@ -23,32 +23,31 @@ interface Queued {
   data: Row;
 }
 /** The pushes queued after the given id, oldest first. */
-function pushesAfter(lastId: number): Queued[] {
-  return (db().prepare('SELECT tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? ORDER BY id').all(lastId) as Row[]).map((r) => ({
+async function pushesAfter(lastId: number): Promise<Queued[]> {
+  return (await store().all('SELECT tag_name, tag_value, subtitle, additional_data FROM push_notifications WHERE id > ? ORDER BY id', [lastId])).map((r) => ({
     tag_name: r.tag_name as string | null,
     tag_value: r.tag_value as string | null,
     subtitle: r.subtitle as string,
     data: JSON.parse(r.additional_data as string) as Row,
   }));
 }
-const lastPush = () => db().prepare('SELECT coalesce(max(id), 0) FROM push_notifications').pluck().get() as number;
+const lastPush = async () => (await store().value<number>('SELECT coalesce(max(id), 0) FROM push_notifications'))!;
 const outbox = () => (fs.existsSync(service.settings.outboxDir) ? fs.readdirSync(service.settings.outboxDir).filter((f) => f.endsWith('.eml')) : []);
 
 /** A listing on sale, with its title and its owner. */
-function onSale(offset = 0) {
-  return db()
-    .prepare(
-      `SELECT e.id, e.member_id, ma.marca || ' ' || mo.modelo AS titulo, e.ano1, e.ano2, m.email, e.expira_em
-         FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id JOIN members m ON m.id = e.member_id
-        WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1 OFFSET ${offset}`,
-    )
-    .get({ agora: sqlTime() }) as { id: number; member_id: number; titulo: string; ano1: number; ano2: number; email: string; expira_em: string };
+async function onSale(offset = 0) {
+  return (await store().get<{ id: number; member_id: number; titulo: string; ano1: number; ano2: number; email: string; expira_em: string }>(
+    `SELECT e.id, e.member_id, ma.marca || ' ' || mo.modelo AS titulo, e.ano1, e.ano2, m.email, e.expira_em
+       FROM estoque e JOIN marcas ma ON ma.id = e.marca_id JOIN modelos mo ON mo.id = e.modelo_id JOIN members m ON m.id = e.member_id
+      WHERE ${PUBLIC_LISTING} ORDER BY e.id LIMIT 1 OFFSET ${offset}`,
+    { agora: sqlTime() },
+  ))!;
 }
 
 describe('a proposal received', () => {
   it("queues one push for the seller's tag naming the listing, and one mail with the proposal and the buyer's contacts", async () => {
-    const listing = onSale();
-    const antes = lastPush();
+    const listing = await onSale();
+    const antes = await lastPush();
     const mails = outbox().length;
     const reply = await service.post([
       ['source', 'enviarProposta'],
@@ -61,7 +60,7 @@ describe('a proposal received', () => {
       ['proposta', 'Pago R$ 50.000 à vista se o carro estiver revisado.'],
     ]);
     expect(reply.json).toEqual({ enviada: true });
-    expect(pushesAfter(antes)).toEqual([
+    expect(await pushesAfter(antes)).toEqual([
       {
         tag_name: 'membro',
         tag_value: String(listing.member_id),
@@ -80,25 +79,25 @@ describe('a proposal received', () => {
   });
 
   it('queues nothing for a proposal refused', async () => {
-    const antes = lastPush();
-    const reply = await service.post([['source', 'enviarProposta'], ['id', onSale().id], ['nome', 'Joana'], ['email', 'não é e-mail']]);
+    const antes = await lastPush();
+    const reply = await service.post([['source', 'enviarProposta'], ['id', (await onSale()).id], ['nome', 'Joana'], ['email', 'não é e-mail']]);
     expect(reply.json).toEqual({ error: 'Digite um e-mail válido!' });
-    expect(pushesAfter(antes)).toEqual([]);
+    expect(await pushesAfter(antes)).toEqual([]);
   });
 });
 
 describe("an operator's decision", () => {
-  const aguardando = () =>
-    db().prepare("SELECT e.id, e.member_id FROM estoque e WHERE e.aprovacao = 'aguardando' ORDER BY e.id LIMIT 1").get() as { id: number; member_id: number };
+  const aguardando = async () =>
+    (await store().get<{ id: number; member_id: number }>("SELECT e.id, e.member_id FROM estoque e WHERE e.aprovacao = 'aguardando' ORDER BY e.id LIMIT 1"))!;
 
   it.each([
     ['approve', 'foi aprovado e já está à venda', 'aprovado'],
     ['reject', 'não foi aprovado', 'rejeitado'],
   ])('%s of a new listing sends its owner a push', async (command, texto, tipo) => {
-    const listing = aguardando();
-    const antes = lastPush();
+    const listing = await aguardando();
+    const antes = await lastPush();
     expect((await runAdminCommand(service, [command, String(listing.id)])).code).toBe(0);
-    const [push, ...outros] = pushesAfter(antes);
+    const [push, ...outros] = await pushesAfter(antes);
     expect(outros).toEqual([]);
     expect(push).toMatchObject({ tag_name: 'membro', tag_value: String(listing.member_id), data: { tipo, anuncio: listing.id } });
     expect(push!.subtitle).toContain(texto);
@@ -108,11 +107,19 @@ describe("an operator's decision", () => {
     ['approve', 'edicao_aprovada', 'foi aprovada'],
     ['reject', 'edicao_rejeitada', 'não foi aprovada'],
   ])('%s of a change ends its review with a push to the owner', async (command, tipo, texto) => {
-    const listing = onSale(command === 'approve' ? 3 : 4);
-    db().prepare("INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais) SELECT id, json_object('ano1', ano1, 'ano2', ano2, 'cor_id', cor_id, 'portas', portas, 'preco', preco + 100, 'km', km, 'combustivel_id', combustivel_id, 'transmissao_id', transmissao_id, 'carroceria_id', carroceria_id, 'condicao_id', condicao_id, 'placa', placa, 'regiao_id', regiao_id, 'cidade_id', cidade_id, 'descricao', descricao), '[]', '[]' FROM estoque WHERE id = ?").run(listing.id);
-    const antes = lastPush();
+    const listing = await onSale(command === 'approve' ? 3 : 4);
+    const campos =
+      "'ano1', ano1, 'ano2', ano2, 'cor_id', cor_id, 'portas', portas, 'preco', preco + 100, 'km', km, 'combustivel_id', combustivel_id, 'transmissao_id', transmissao_id, 'carroceria_id', carroceria_id, 'condicao_id', condicao_id, 'placa', placa, 'regiao_id', regiao_id, 'cidade_id', cidade_id, 'descricao', descricao";
+    await store().run(
+      {
+        sqlite: `INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais) SELECT id, json_object(${campos}), '[]', '[]' FROM estoque WHERE id = ?`,
+        postgres: `INSERT INTO estoque_edicoes (estoque_id, campos, fotos, opcionais) SELECT id, json_build_object(${campos})::text, '[]', '[]' FROM estoque WHERE id = ?`,
+      },
+      [listing.id],
+    );
+    const antes = await lastPush();
     expect((await runAdminCommand(service, [command, String(listing.id)])).code).toBe(0);
-    const pushes = pushesAfter(antes);
+    const pushes = await pushesAfter(antes);
     expect(pushes).toHaveLength(1);
     expect(pushes[0]).toMatchObject({ tag_value: String(listing.member_id), data: { tipo, anuncio: listing.id } });
     expect(pushes[0]!.subtitle).toContain(texto);
@@ -121,12 +128,12 @@ describe("an operator's decision", () => {
 
 describe('the reminder of a listing about to end', () => {
   it(`is sent once, ${DIAS_LEMBRETE} days before, with a push and a mail offering renewal; a renewed period gets its own`, async () => {
-    const listing = onSale(1);
+    const listing = await onSale(1);
     const fim = new Date('2031-03-20T12:00:00Z');
-    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(fim), listing.id);
+    await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(fim), listing.id]);
     const mails: Mail[] = [];
     const rodar = async (agora: Date) => (await enviarLembretes(service.store, service.settings, agora, (mail) => mails.push(mail))).filter((id) => id === listing.id);
-    const antes = lastPush();
+    const antes = await lastPush();
     const dono = (q: Queued) => q.data.anuncio === listing.id;
 
     expect(await rodar(new Date(fim.getTime() - DIAS_LEMBRETE * DIA - 60_000))).toEqual([]);
@@ -134,7 +141,7 @@ describe('the reminder of a listing about to end', () => {
     expect(await rodar(new Date(fim.getTime() - DIA))).toEqual([]);
     expect(await rodar(new Date(fim.getTime() - 60_000))).toEqual([]);
 
-    const pushes = pushesAfter(antes).filter(dono);
+    const pushes = (await pushesAfter(antes)).filter(dono);
     expect(pushes).toHaveLength(1);
     expect(pushes[0]).toMatchObject({ tag_name: 'membro', tag_value: String(listing.member_id), data: { tipo: 'expira' } });
     expect(pushes[0]!.subtitle).toBe(`Seu anúncio ${listing.titulo} expira em 20/03/2031. Renove-o em Meus Anúncios.`);
@@ -145,26 +152,27 @@ describe('the reminder of a listing about to end', () => {
 
     // Renewed, the listing ends again later: that period is reminded once more.
     const novoFim = new Date(fim.getTime() + 60 * DIA);
-    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(novoFim), listing.id);
+    await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(novoFim), listing.id]);
     expect(await rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 60_000))).toEqual([listing.id]);
     expect(await rodar(new Date(novoFim.getTime() - DIAS_LEMBRETE * DIA + 120_000))).toEqual([]);
   });
 
   it('leaves alone a listing already ended and one not approved', async () => {
     const agora = new Date();
-    const rejeitado = db().prepare("SELECT id FROM estoque WHERE aprovacao = 'rejeitado' LIMIT 1").pluck().get() as number;
-    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(agora.getTime() + DIA)), rejeitado);
-    const expirado = onSale(2);
-    db().prepare('UPDATE estoque SET expira_em = ? WHERE id = ?').run(sqlTime(new Date(agora.getTime() - 60_000)), expirado.id);
+    const rejeitado = (await store().value<number>("SELECT id FROM estoque WHERE aprovacao = 'rejeitado' ORDER BY id LIMIT 1"))!;
+    await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(new Date(agora.getTime() + DIA)), rejeitado]);
+    const expirado = await onSale(2);
+    await store().run('UPDATE estoque SET expira_em = ? WHERE id = ?', [sqlTime(new Date(agora.getTime() - 60_000)), expirado.id]);
     const ids = await enviarLembretes(service.store, service.settings, agora, () => {});
     expect(ids).not.toContain(rejeitado);
     expect(ids).not.toContain(expirado.id);
   });
 
   it('counts the sample stock of a fresh database as reminded, so that it queues nothing for made-up sellers', async () => {
-    const amostra = db()
-      .prepare("SELECT e.id, e.expira_em FROM estoque e WHERE e.aprovacao = 'aprovado' AND e.expira_em > ? ORDER BY e.expira_em LIMIT 5")
-      .all(sqlTime(new Date(Date.now() + DIA))) as Array<{ id: number; expira_em: string }>;
+    const amostra = await store().all<{ id: number; expira_em: string }>(
+      "SELECT e.id, e.expira_em FROM estoque e WHERE e.aprovacao = 'aprovado' AND e.expira_em > ? ORDER BY e.expira_em, e.id LIMIT 5",
+      [sqlTime(new Date(Date.now() + DIA))],
+    );
     expect(amostra.length).toBeGreaterThan(0);
     const ultimo = new Date(`${amostra.at(-1)!.expira_em.replace(' ', 'T')}Z`);
     const ids = await enviarLembretes(service.store, service.settings, new Date(ultimo.getTime() - 60_000), () => {});

@@ -1,13 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ENDPOINT } from '../src/server';
 import { startService } from '../src/service';
-import { encodeForm, removeTempDirs, testSettings } from './helpers';
+import { encodeForm, removeTempDirs, testDatabase } from './helpers';
 
 afterAll(removeTempDirs);
 
 describe('startService', () => {
   it('listens on the requested port (0: any free one) and stops cleanly', async () => {
-    const service = await startService(testSettings({ PORT: '0' }), { logger: false });
+    const { settings, store, dropped } = await testDatabase({ env: { PORT: '0' } });
+    await store.close();
+    const service = await startService(settings, { logger: false });
     expect(service.url).toBe(`http://127.0.0.1:${service.port}/`);
     expect(service.port).toBeGreaterThan(0);
 
@@ -21,7 +23,8 @@ describe('startService', () => {
     expect(((await response.json()) as unknown[]).length).toBe(27);
 
     await service.close();
-    expect(service.db!.open).toBe(false);
+    await expect(service.store.value('SELECT 1')).rejects.toThrow();
     await expect(fetch(service.url)).rejects.toThrow();
+    await dropped();
   });
 });

@@ -27,9 +27,10 @@ beforeAll(async () => {
       meu: ({ body, requireMember }) => ({ id: requireMember(body.usuario) }),
     },
   });
-  const insert = service.db.prepare("INSERT INTO members (nome, email, password_hash) VALUES (?, ?, 'x')");
-  ana = Number(insert.run('Ana', 'ana@example.com').lastInsertRowid);
-  bruno = Number(insert.run('Bruno', 'bruno@example.com').lastInsertRowid);
+  const insert = async (nome: string, email: string) =>
+    (await service.store.value<number>("INSERT INTO members (nome, email, password_hash) VALUES (?, ?, 'x') RETURNING id", [nome, email]))!;
+  ana = await insert('Ana', 'ana@example.com');
+  bruno = await insert('Bruno', 'bruno@example.com');
 });
 
 afterAll(() => service?.close());
@@ -47,7 +48,7 @@ describe('session cookie', () => {
     expect(header).toMatch(/^quilvo_sessao=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
 
     const token = reply.cookie!.split('=')[1]!;
-    const stored = service.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').pluck().all(ana);
+    const stored = await service.store.column('SELECT token_hash FROM sessions WHERE member_id = ?', [ana]);
     expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
     expect(stored).not.toContain(token);
   });
@@ -58,11 +59,11 @@ describe('session cookie', () => {
   });
 
   it('is not set by an action that fails after logging in', async () => {
-    const before = service.db.prepare('SELECT count(*) FROM sessions').pluck().get();
+    const before = await service.store.value('SELECT count(*) FROM sessions');
     const reply = await service.post([['source', 'entrarEFalhar'], ['membro', bruno]]);
     expect(reply.json).toEqual({ error: 'Falhou depois do login.' });
     expect(reply.response.headers['set-cookie']).toBeUndefined();
-    expect(service.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(before);
+    expect(await service.store.value('SELECT count(*) FROM sessions')).toBe(before);
   });
 });
 
@@ -86,7 +87,7 @@ describe('requireMember', () => {
 
   it('refuses an expired session', async () => {
     const { cookie } = await loginAs(ana);
-    service.db.prepare("UPDATE sessions SET expires_at = datetime('now', '-1 minute') WHERE member_id = ?").run(ana);
+    await service.store.run("UPDATE sessions SET expires_at = datetime('now', '-1 minute') WHERE member_id = ?", [ana]);
     const reply = await service.post([['source', 'meu'], ['usuario', ana]], { cookie });
     expect(reply.json).toEqual({ error: SESSION_EXPIRED });
   });

@@ -35,6 +35,12 @@ ALTER TABLE busca
   ALTER COLUMN ano_modelo SET NOT NULL,
   ALTER COLUMN combustivel SET NOT NULL,
   ALTER COLUMN transmissao SET NOT NULL;
+-- SQLite's key holds every column of the table (WITHOUT ROWID); PostgreSQL's holds the key alone,
+-- so a newest-first walk would read the table for the expiry and the narrowing of every entry it
+-- passes, and the planner would rather sort the whole combination. The key carries them, and the
+-- walk stays an index-only scan.
+ALTER TABLE busca DROP CONSTRAINT busca_pkey,
+  ADD PRIMARY KEY (nivel, lider, regiao, cidade, ano, ordem, id) INCLUDE (expira, preco, km, combustivel, transmissao);
 
 CREATE VIEW estoque_busca AS
 SELECT n.nivel,

@@ -12,6 +12,14 @@ const NO_MEMBER = [{ id: '', nome: '' }];
 /** A unique index refusing a row, as SQLite and PostgreSQL name it. */
 const UNIQUE_VIOLATION = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
 
+/** The recoveries still at work after their reply. */
+const recovering = new Set<Promise<void>>();
+
+/** Resolves once every recovery asked for so far has done its work: its link made and its mail on its way, or neither. */
+export async function recoveriesDone(): Promise<void> {
+  while (recovering.size > 0) await Promise.all(recovering);
+}
+
 const senhaField = (body: Parameters<typeof text>[0]) => text(body, 'senha', { label: 'senha', trim: false, max: SENHA_READ_MAX });
 
 /** Member accounts: registration, login, password recovery. */
@@ -62,7 +70,7 @@ export const members: ActionTable = {
     const email = normaliseEmail(optionalText(body, 'email', { label: 'e-mail', max: EMAIL_MAX }));
     // Everything after the reply: whether the e-mail is a member's, the token and the mail would
     // each make a member's reply take longer than a stranger's.
-    setImmediate(async () => {
+    const work = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       try {
         const member = isEmail(email) ? await findMemberByEmail(store, email) : undefined;
         if (!member || !(await claimRecoveryMail(store, member.id, settings.limits.recoveryMinutes))) return;
@@ -74,6 +82,8 @@ export const members: ActionTable = {
         log.error({ err: error }, 'recovery not started');
       }
     });
+    recovering.add(work);
+    void work.finally(() => recovering.delete(work));
     // The same reply for every e-mail, known or not.
     return { enviado: true };
   },

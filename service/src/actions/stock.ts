@@ -1,8 +1,8 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
-import { cachedCount, indexedTotal, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
-import type { Queryable } from '../store/types';
+import { cachedCount, indexedTotal, searchSql, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
+import type { Queryable, Sql } from '../store/types';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
@@ -98,8 +98,8 @@ export async function searchFilter(store: Queryable, body: FormRecord): Promise<
   if (modelo) {
     // The app sends the model's name; names are unique within a brand.
     const ids = await store.column<number>(
-      `SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
-        WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`,
+      searchSql(`SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
+        WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`),
       { modelo, tipo, ...(marca !== null ? { marca } : {}) },
     );
     if (ids.length === 0) return null;
@@ -163,7 +163,7 @@ export async function searchFilter(store: Queryable, body: FormRecord): Promise<
   };
 }
 
-export const countSql = (where: string) => `SELECT count(*) FROM estoque e WHERE ${where}`;
+export const countSql = (where: string): Sql => searchSql(`SELECT count(*) FROM estoque e WHERE ${where}`);
 
 /** The columns of a result row, for a listing `e`. */
 const RESULT_COLUMNS = `e.id, e.member_id, e.ano1, e.ano2, e.km, e.preco,
@@ -182,12 +182,12 @@ const direction = (desc: boolean) => (desc ? 'DESC' : 'ASC');
  * walks the filter's index in order and stops after one page, instead of joining first and sorting
  * everything.
  */
-export const pageSql = (where: string, order: SearchOrder = SEARCH_ORDERS.recentes) =>
-  `SELECT ${RESULT_COLUMNS}
+export const pageSql = (where: string, order: SearchOrder = SEARCH_ORDERS.recentes): Sql =>
+  searchSql(`SELECT ${RESULT_COLUMNS}
      FROM estoque e
     WHERE ${where}
     ORDER BY e.${order.estoque} ${direction(order.desc)}, e.id ${direction(order.desc)}
-    LIMIT ${PAGE_SIZE} OFFSET @offset`;
+    LIMIT ${PAGE_SIZE} OFFSET @offset`);
 
 /** The terms of one combination of `busca b`, entries expired since the last sweep left out. */
 const COMBINATION = `b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@regiao AND b.cidade = +@cidade AND b.ano = +@ano
@@ -197,16 +197,19 @@ const COMBINATION = `b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@re
  * One page of a combination of the search index. The page's ids come from `busca` alone, pages
  * skipped included, and only the ten of them visit `estoque`. `ascending` walks from the far end
  * of the order, for pages nearer that end; the page is still answered in the order asked for.
+ * SQLite is told the order's index (`INDEXED BY`), so that it walks that one in order whatever
+ * the narrowing; PostgreSQL has no such clause and weighs the indexes by its statistics (its text
+ * is `searchSql`'s).
  */
-export const indexedPageSql = (ascending: boolean, order: SearchOrder = SEARCH_ORDERS.recentes, narrowing: string | null = null) => {
+export const indexedPageSql = (ascending: boolean, order: SearchOrder = SEARCH_ORDERS.recentes, narrowing: string | null = null): Sql => {
   const walk = direction(order.desc !== ascending);
-  return `SELECT ${RESULT_COLUMNS}
+  return searchSql(`SELECT ${RESULT_COLUMNS}
      FROM (SELECT b.${order.busca} AS chave, b.id FROM busca b${order.index ? ` INDEXED BY ${order.index}` : ''}
             WHERE ${COMBINATION}${narrowing ? ` AND ${narrowTerms(narrowing, order.busca)}` : ''}
             ORDER BY b.${order.busca} ${walk}, b.id ${walk}
             LIMIT ${PAGE_SIZE} OFFSET @offset) p
      JOIN estoque e ON e.id = p.id
-    ORDER BY p.chave ${direction(order.desc)}, p.id ${direction(order.desc)}`;
+    ORDER BY p.chave ${direction(order.desc)}, p.id ${direction(order.desc)}`);
 };
 
 /**
@@ -222,7 +225,7 @@ export function pageWalk(num: number, offset: number, margin = 0): { ascending: 
 }
 
 /** The statements a search runs, with their parameters, for a look at their plans. */
-export async function searchQueries(store: Queryable, body: FormRecord): Promise<Array<{ name: string; sql: string; params: Record<string, unknown> }>> {
+export async function searchQueries(store: Queryable, body: FormRecord): Promise<Array<{ name: string; sql: Sql; params: Record<string, unknown> }>> {
   const filter = await searchFilter(store, body);
   if (!filter) return [];
   const offset = (page(body) - 1) * PAGE_SIZE;

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
 import type { Store } from '../store/types';
 import type { FormRecord } from '../form';
 import type { RequestMedia } from '../media';
@@ -18,8 +17,6 @@ export interface ActionContext {
   readonly body: FormRecord;
   /** The data, on either engine (see store/types.ts). */
   readonly store: Store;
-  /** The same SQLite connection as `store`, for what has not moved to the store yet. */
-  readonly db: Db;
   readonly settings: Settings;
   /** The member of the session cookie; `memberId` changes at once after `login` or `logout`. */
   readonly session: { readonly memberId: number | null };
@@ -45,7 +42,7 @@ export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;
  * What an action that only reads may use: such an action may be answered on a reader thread
  * (readers.ts), which has a connection of its own and no session, media or log.
  */
-export type ReadContext = Pick<ActionContext, 'body' | 'store' | 'db' | 'publicUrl'>;
+export type ReadContext = Pick<ActionContext, 'body' | 'store' | 'publicUrl'>;
 export type ReadAction = (ctx: ReadContext) => unknown | Promise<unknown>;
 
 /** One module per concern exports its actions under their wire names (the value of `source`). */

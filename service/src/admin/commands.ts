@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import type { PhotoFiles } from '../old-photos';
 import type { Settings } from '../settings';
 import type { Queryable } from '../store/types';
@@ -6,8 +5,6 @@ import type { Queryable } from '../store/types';
 export interface AdminContext {
   /** The data, on either engine (see store/types.ts). */
   readonly store: Queryable;
-  /** The same SQLite connection as `store`, for the commands not moved to the store yet. */
-  readonly db: Db;
   readonly settings: Settings;
   /** The stored pictures, where a decision drops the photos a listing no longer shows and old photos are re-encoded. */
   readonly media: PhotoFiles;

@@ -36,6 +36,9 @@ export interface PostgresOptions {
 /** The store over a pool of connections to the database at `url`. */
 export function postgresStore(url: string, options: PostgresOptions = {}): Store & { readonly pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection the server ends (a restart, an administrator) is dropped from the pool,
+  // which reports it here; unheard, the report would end the process. The next query opens another.
+  pool.on('error', () => {});
   const context = new AsyncLocalStorage<Open>();
   const translations = new Map<string, Translated & { name: string }>();
 
