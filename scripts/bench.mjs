@@ -54,10 +54,19 @@ row(
 
 console.log('5. O serviço: estoqueGeral com 1 000 000 de anúncios…');
 const v = node(['--import', 'tsx', 'bench/service.ts']);
-row('estoqueGeral rps, 16 clients, all filters', `${fmt(v.mix.trivial, 0)} rps trivial`, `${fmt(v.mix.rps, 0)} rps, p99 ${fmt(v.mix.p99)} ms`, v.mix.rps / v.mix.trivial, '>= 0.33x', v.mix.rps * 3 >= v.mix.trivial);
-row(`estoqueGeral rps, slowest filter (${v.slowest.name})`, `${fmt(v.slowest.trivial, 0)} rps trivial`, `${fmt(v.slowest.rps, 0)} rps`, v.slowest.rps / v.slowest.trivial, '>= 0.33x', v.slowest.rps * 3 >= v.slowest.trivial);
-row(`estoqueGeral p99, worst filter (${v.worstP99.name})`, '25 ms budget', `${fmt(v.worstP99.p99)} ms`, v.worstP99.p99 / 25, '<= 25 ms', v.worstP99.p99 <= 25);
-row(`estoqueGeral longest request alone (${v.longest.name})`, '50 ms budget', `${fmt(v.longest.ms)} ms`, v.longest.ms / 50, '<= 50 ms', v.longest.ms <= 50);
+const searchRows = (r, engine) => {
+  row(`estoqueGeral rps, 16 clients, all filters${engine}`, `${fmt(r.mix.trivial, 0)} rps trivial`, `${fmt(r.mix.rps, 0)} rps, p99 ${fmt(r.mix.p99)} ms`, r.mix.rps / r.mix.trivial, '>= 0.33x', r.mix.rps * 3 >= r.mix.trivial);
+  row(`estoqueGeral rps, slowest filter (${r.slowest.name})${engine}`, `${fmt(r.slowest.trivial, 0)} rps trivial`, `${fmt(r.slowest.rps, 0)} rps`, r.slowest.rps / r.slowest.trivial, '>= 0.33x', r.slowest.rps * 3 >= r.slowest.trivial);
+  row(`estoqueGeral p99, worst filter (${r.worstP99.name})${engine}`, '25 ms budget', `${fmt(r.worstP99.p99)} ms`, r.worstP99.p99 / 25, '<= 25 ms', r.worstP99.p99 <= 25);
+  row(`estoqueGeral longest request alone (${r.longest.name})${engine}`, '50 ms budget', `${fmt(r.longest.ms)} ms`, r.longest.ms / 50, '<= 50 ms', r.longest.ms <= 50);
+};
+searchRows(v, '');
+console.log('5b. O mesmo no PostgreSQL, com uma e duas instâncias…');
+const pg = node(['--import', 'tsx', 'bench/service-postgres.ts']);
+searchRows(pg, ', PostgreSQL');
+const { one, two } = pg.instances;
+row('estoqueGeral rps, all filters, 2 instances, PostgreSQL', `${fmt(one.rps, 0)} rps 1 instance`, `${fmt(two.rps, 0)} rps, p99 ${fmt(two.p99)} ms`, two.rps / one.rps, 'figure only', null);
+row('trivial endpoint rps, 2 instances, PostgreSQL', `${fmt(one.trivial, 0)} rps 1 instance`, `${fmt(two.trivial, 0)} rps`, two.trivial / one.trivial, 'figure only', null);
 console.log('7. Envio de um anúncio com oito fotos ao serviço…');
 const u = node(['--import', 'tsx', 'bench/upload.ts']);
 const mib = (bytes) => `${fmt(bytes / 1048576)} MB`;

@@ -4,7 +4,7 @@
 // Ctrl+C. As root with apt-get it installs Debian's `postgresql` where it is missing; PostgreSQL
 // refuses to run as root, so the cluster then belongs to the `postgres` user the package creates.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -64,12 +64,17 @@ function run(bin, program, args) {
  * `stop()` that ends the server and removes its folder. Durability is traded for speed (no fsync):
  * the data is thrown away anyway. The databases compare text byte by byte (locale C), as SQLite
  * does: the service orders Portuguese names itself.
+ *
+ * `dir` names the folder instead of a new temporary one; with `keep` the cluster found there is
+ * started again and `stop()` leaves it, for data that takes long to build (the bench's). `settings`
+ * are more server settings (`shared_buffers`, …).
  */
-export async function startPostgres({ install = true } = {}) {
+export async function startPostgres({ install = true, dir: kept, keep = false, settings = {} } = {}) {
   let bin = findPostgres();
   if (!bin && install && installPostgres()) bin = findPostgres();
   if (!bin) throw new Error('PostgreSQL não encontrado: instale o do Debian (sudo apt-get install postgresql) ou indique QUILVO_PG_BIN.');
-  const dir = mkdtempSync(join(tmpdir(), 'quilvo-pg-'));
+  const dir = kept ?? mkdtempSync(join(tmpdir(), 'quilvo-pg-'));
+  if (kept) mkdirSync(dir, { recursive: true });
   if (process.getuid?.() === 0) {
     const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const gids = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
@@ -78,14 +83,22 @@ export async function startPostgres({ install = true } = {}) {
   }
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
+  const reused = keep && existsSync(join(data, 'PG_VERSION'));
   const port = await freePort();
   try {
-    run(bin, 'initdb', ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-instructions']);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    if (reused) {
+      // A run that ended without stopping it left it running, on a port nobody knows any more.
+      const [file, argv] = command(bin, 'pg_ctl', ['-D', data, 'status']);
+      if (spawnSync(file, argv).status === 0) run(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } else {
+      run(bin, 'initdb', ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-instructions']);
+    }
+    const extra = Object.entries(settings).map(([name, value]) => ` -c ${name}=${value}`).join('');
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200${extra}`;
     run(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-    run(bin, 'createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', USER, USER]);
+    if (!reused) run(bin, 'createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', USER, USER]);
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   let stopped;
@@ -98,7 +111,7 @@ export async function startPostgres({ install = true } = {}) {
         const [file, argv] = command(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
         const child = spawn(file, argv, { stdio: 'ignore' });
         child.once('exit', () => {
-          rmSync(dir, { recursive: true, force: true });
+          if (!keep) rmSync(dir, { recursive: true, force: true });
           resolve();
         });
       });

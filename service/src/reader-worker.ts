@@ -2,14 +2,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { ActionError } from './actions/errors';
 import { openConnection } from './db';
 import type { FormRecord, FormValue } from './form';
-import type { ReaderReply, ReaderTask } from './readers';
+import type { ReaderReply, ReaderSource, ReaderTask } from './readers';
 import { readActions } from './reads';
+import { postgresStore } from './store/postgres';
 import { sqliteStore } from './store/sqlite';
 import { publicAddress } from './web';
 
 const port = parentPort!;
-const db = openConnection((workerData as { file: string }).file);
-const store = sqliteStore(db);
+const source = workerData as ReaderSource;
+// A few connections per thread on PostgreSQL: the thread waits on the server, and searches overlap.
+const store = 'file' in source ? sqliteStore(openConnection(source.file)) : postgresStore(source.url, { max: 4 });
 
 /**
  * The form as the endpoint's parser made it, records without prototypes: copying between threads

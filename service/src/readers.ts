@@ -3,10 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ActionError } from './actions/errors';
-import type { Db } from './db';
 import type { FormRecord } from './form';
 import { readActions } from './reads';
-import { sqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 import { publicAddress } from './web';
 
 /** A search for a reader thread: the form, and the origin its picture addresses are written under. */
@@ -69,14 +68,17 @@ interface Reader {
   ready: boolean;
 }
 
+/** Where the threads find the data: the SQLite file, or the PostgreSQL database. */
+export type ReaderSource = { file: string } | { url: string };
+
 /**
- * Starts `count` reader threads on the file of `db`; none for a database in memory, which another
- * connection cannot open. A thread that ends is started again, and what it was answering goes to
- * another thread, or to `db` where none is left: searches change nothing, so answering one twice
+ * Starts `count` reader threads on `source`, each with a connection (or a small pool) of its own;
+ * `store` answers where no thread is left. A thread that ends is started again, and what it was
+ * answering goes to another thread, or to `store`: searches change nothing, so answering one twice
  * is safe.
  */
-export function startReaders(db: Db, count: number, log: FastifyBaseLogger): ReaderPool | null {
-  if (count <= 0 || db.memory) return null;
+export function startReaders(store: Store, source: ReaderSource, count: number, log: FastifyBaseLogger): ReaderPool | null {
+  if (count <= 0) return null;
   const readers: Reader[] = [];
   let nextId = 0;
   let failedStarts = 0;
@@ -84,7 +86,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
 
   const answerHere = async (task: Pending) => {
     try {
-      const result = await readActions.get(task.source)!({ body: task.body, store: sqliteStore(db), publicUrl: (p) => publicAddress(task.origin, p) });
+      const result = await readActions.get(task.source)!({ body: task.body, store, publicUrl: (p) => publicAddress(task.origin, p) });
       if (result === undefined) throw new Error(`Action "${task.source}" returned no reply`);
       task.resolve(JSON.stringify(result));
     } catch (error) {
@@ -103,7 +105,7 @@ export function startReaders(db: Db, count: number, log: FastifyBaseLogger): Rea
   };
 
   const start = () => {
-    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { file: db.name } });
+    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: source });
     // The threads never keep a stopping process alive.
     worker.unref();
     const reader: Reader = { worker, pending: new Map(), ready: false };

@@ -103,9 +103,12 @@ export function buildServer({ settings, store, actions = defaultActions, logger 
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   setHashConcurrency(settings.limits.hashConcurrency);
   const media = createMediaStore(settings.mediaDir, settings.photoLimit);
-  // On SQLite the searches go to threads of their own; PostgreSQL runs them in its own processes.
+  // The searches go to threads of their own, each with its own connection to the SQLite file (not
+  // to a database in memory, which no other connection can open) or its own few to PostgreSQL: there
+  // too, reading the rows off the wire and writing the reply would otherwise hold this thread.
   const db = sqliteDb(store);
-  const readers = db ? startReaders(db, readerCount, app.log) : null;
+  const source = db ? (db.memory ? null : { file: db.name }) : settings.databaseUrl ? { url: settings.databaseUrl } : null;
+  const readers = source ? startReaders(store, source, readerCount, app.log) : null;
   // After the requests under way: their searches may still be on the threads.
   app.addHook('onClose', async () => readers?.close());
   // A recovery asked for just before the stop still makes its link and starts its mail: the store

@@ -2,16 +2,16 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, ENDPOINT } from '../src/server';
 import { startReaders, type ReaderPool } from '../src/readers';
-import { encodeForm, ON_POSTGRES, startTestService, type Field, type TestService } from './helpers';
+import { postgresStore } from '../src/store/postgres';
+import { sqliteStore } from '../src/store/sqlite';
+import { encodeForm, startTestService, type Field, type TestService } from './helpers';
 
-// Reader threads each hold a connection of their own to the SQLite file; on PostgreSQL the pool
-// already answers searches on several connections at once.
+// Reader threads each hold a connection of their own: to the SQLite file, or a few to PostgreSQL.
 let service: TestService;
 /** The same database, every action answered on the thread that takes requests. */
 let here: ReturnType<typeof buildServer>;
 
 beforeAll(async () => {
-  if (ON_POSTGRES) return;
   service = await startTestService({ readers: 2 });
   here = buildServer({ settings: service.settings, store: service.store });
 });
@@ -31,12 +31,12 @@ const answeredHere = async (fields: readonly Field[]) =>
     })
   ).json();
 
-describe.skipIf(ON_POSTGRES)('searches on reader threads', () => {
+describe('searches on reader threads', () => {
   it('are answered as the thread that takes requests answers them, refusals included', async () => {
-    const car = service.db
-      .prepare(`SELECT e.marca_id AS marca, mo.modelo, e.regiao_id AS regiao, e.cidade_id AS cidade, e.ano1 AS ano FROM estoque e
-                  JOIN modelos mo ON mo.id = e.modelo_id WHERE e.categoria_id = 3 AND e.aprovacao = 'aprovado' LIMIT 1`)
-      .get() as { marca: number; modelo: string; regiao: number; cidade: number; ano: number };
+    const car = (await service.store.get<{ marca: number; modelo: string; regiao: number; cidade: number; ano: number }>(
+      `SELECT e.marca_id AS marca, mo.modelo, e.regiao_id AS regiao, e.cidade_id AS cidade, e.ano1 AS ano FROM estoque e
+         JOIN modelos mo ON mo.id = e.modelo_id WHERE e.categoria_id = 3 AND e.aprovacao = 'aprovado' ORDER BY e.id LIMIT 1`,
+    ))!;
     const cases: Field[][] = [
       [['tipo', 3], ['pag', 1]],
       [['tipo', 3], ['pag', 2], ['ordem', 'menor_preco']],
@@ -63,25 +63,27 @@ describe.skipIf(ON_POSTGRES)('searches on reader threads', () => {
   it('see a change committed on another connection in the very next search', async () => {
     const first = async () => ((await service.post(search([['tipo', 3], ['pag', 1]]))).json as Array<{ id: number; num: number }>)[0]!;
     const before = await first();
-    service.db.prepare('UPDATE estoque SET oculto = 1 WHERE id = ?').run(before.id);
+    await service.store.run('UPDATE estoque SET oculto = 1 WHERE id = ?', [before.id]);
     try {
       const after = await first();
       expect(after.id).not.toBe(before.id);
       expect(after.num).toBe(before.num - 1);
     } finally {
-      service.db.prepare('UPDATE estoque SET oculto = 0 WHERE id = ?').run(before.id);
+      await service.store.run('UPDATE estoque SET oculto = 0 WHERE id = ?', [before.id]);
     }
     expect(await first()).toEqual(before);
   });
 });
 
-describe.skipIf(ON_POSTGRES)('a reader thread that ends', () => {
+describe('a reader thread that ends', () => {
   let pool: ReaderPool;
-  beforeAll(() => {
-    // A closed connection for the pool's own answers: every reply must come from a thread.
-    const closed = new Database(service.db.name);
-    closed.close();
-    pool = startReaders(closed, 1, service.app.log)!;
+  beforeAll(async () => {
+    const url = service.settings.databaseUrl;
+    const source = url ? { url } : { file: service.db.name };
+    // A closed store for the pool's own answers: every reply must come from a thread.
+    const closed = url ? postgresStore(url) : sqliteStore(new Database(service.db.name));
+    await closed.close();
+    pool = startReaders(closed, source, 1, service.app.log)!;
   });
   afterAll(() => pool?.close());
 
