@@ -2,7 +2,7 @@ import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
 import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
 import { cachedCount, indexedTotal, searchSql, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
-import type { Queryable, Sql } from '../store/types';
+import { sqlFor, type Queryable, type Sql } from '../store/types';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
@@ -272,6 +272,38 @@ export async function indexedPage(store: Queryable, key: SearchKey, agora: strin
   return { num, rows: walk.ascending ? rows.slice(Math.max(0, rows.length - walk.take)) : rows };
 }
 
+/** Offsets up to which PostgreSQL reads a page from the newest end with its total, in one statement. */
+const AT_ONCE_OFFSET = 1000;
+
+/**
+ * On PostgreSQL, the total, the narrowed total and a page from the newest end in one statement:
+ * one statement sees one snapshot by itself, and one round trip to the server takes the place of
+ * five (the transaction's two, the totals and the page). Undefined where that page is not the one
+ * to read — a walk from the oldest end, a narrowing whose total is counted, times the index cannot
+ * answer — and the search then takes the usual way. Only near pages: the newest-end walk is read
+ * before the total tells which end is nearer.
+ */
+async function indexedPageAtOnce(store: Queryable, key: SearchKey, agora: string, offset: number, how: PageOrder): Promise<Found | undefined> {
+  if (store.engine !== 'postgres' || offset > AT_ONCE_OFFSET) return undefined;
+  const { order, narrowing, narrowParams } = how;
+  const narrowed = narrowing ? narrowedTotalQuery(key, agora, narrowing, narrowParams) : null;
+  if (narrowing && !narrowed) return undefined;
+  const total = totalQuery(key, agora);
+  const text = `SELECT t.*, ${narrowed ? 'n.narrowed' : 'NULL'}, p.*
+      FROM (${sqlFor(total.sql, 'postgres')}) AS t (ate, irregular, valid, num)
+      ${narrowed ? `CROSS JOIN (${sqlFor(narrowed.sql, 'postgres')}) AS n (narrowed)` : ''}
+      LEFT JOIN LATERAL (${sqlFor(indexedPageSql(false, order, narrowing), 'postgres')}) AS p ON true`;
+  const rows = await store.rows<unknown[]>({ sqlite: '', postgres: text }, { ...total.params, ...narrowed?.params, ...narrowParams, offset });
+  const [ate, irregular, valid, count, narrowedCount] = rows[0] as [string, number, number, number, number | null];
+  if (irregular || agora < ate) return undefined;
+  const all = valid ? count : 0;
+  const num = narrowed ? Number(narrowedCount) : all;
+  if (all <= 0 || num <= 0 || offset >= num) return NOTHING;
+  if (pageWalk(num, offset, narrowing ? Infinity : 0).ascending) return undefined;
+  // A page past the last match is one row of nulls: the join found nothing.
+  return { num, rows: rows.filter((row) => row[5] !== null).map((row) => row.slice(5) as ResultRow) };
+}
+
 /** How a page of the search index is ordered and narrowed. */
 export type PageOrder = Pick<SearchFilter, 'order' | 'narrowing' | 'narrowParams'>;
 const NEWEST: PageOrder = { order: SEARCH_ORDERS.recentes, narrowing: null, narrowParams: {} };
@@ -280,8 +312,9 @@ const NEWEST: PageOrder = { order: SEARCH_ORDERS.recentes, narrowing: null, narr
  * The rows of one page and the search's total, read from one snapshot of the stock: the total the
  * rows carry is the one they were counted with, and the one a page near the oldest end is placed by.
  */
-function searchPage(store: Queryable, filter: SearchFilter, offset: number): Promise<Found> {
-  return store.transaction(() => readPage(store, filter, offset), { readOnly: true });
+async function searchPage(store: Queryable, filter: SearchFilter, offset: number): Promise<Found> {
+  const atOnce = filter.key ? await indexedPageAtOnce(store, filter.key, String(filter.params.agora), offset, filter) : undefined;
+  return atOnce ?? store.transaction(() => readPage(store, filter, offset), { readOnly: true });
 }
 
 async function readPage(store: Queryable, filter: SearchFilter, offset: number): Promise<Found> {
