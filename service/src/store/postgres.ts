@@ -68,45 +68,43 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
     async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = context.getStore();
       if (open) return savepoint(open, work);
-      const client = await pool.connect();
-      let broken: unknown;
-      try {
-        if (options.readOnly) await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        else await client.query('BEGIN; SELECT pg_advisory_xact_lock(' + WRITE_LOCK + ')');
-        const result = await context.run({ client, depth: 0 }, () => work(store));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
-        throw error;
-      } finally {
-        // A connection whose rollback failed is in no state to serve anyone else.
-        client.release(broken instanceof Error ? broken : undefined);
-      }
+      const begin = options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
+      return outermost(async (client) => (await client.query(begin), true), work) as Promise<T>;
     },
     async tryTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
       if (context.getStore()) return store.transaction(work);
-      const client = await pool.connect();
-      let broken: unknown;
-      try {
+      return outermost(async (client) => {
         await client.query('BEGIN');
         const { rows } = await client.query<{ taken: number }>(`SELECT pg_try_advisory_xact_lock(${WRITE_LOCK}) AS taken`);
-        if (!rows[0]?.taken) {
-          await client.query('ROLLBACK');
-          return undefined;
-        }
-        const result = await context.run({ client, depth: 0 }, () => work(store));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
-        throw error;
-      } finally {
-        client.release(broken instanceof Error ? broken : undefined);
-      }
+        return rows[0]?.taken === 1;
+      }, work);
     },
     close: () => pool.end(),
   };
+
+  /**
+   * `work` in a transaction of its own on a connection of the pool: `begin` opens it, or declines
+   * (undefined, and nothing runs); committed when the work resolves, rolled back otherwise.
+   */
+  async function outermost<T>(begin: (client: pg.PoolClient) => Promise<boolean>, work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      if (!(await begin(client))) {
+        await client.query('ROLLBACK');
+        return undefined;
+      }
+      const result = await context.run({ client, depth: 0 }, () => work(store));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
+      throw error;
+    } finally {
+      // A connection whose rollback failed is in no state to serve anyone else.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
 
   async function savepoint<T>(open: Open, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const name = `s${open.depth + 1}`;

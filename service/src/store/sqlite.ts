@@ -88,49 +88,50 @@ function newStore(db: Db): Store & { readonly db: Db } {
     transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = context.getStore();
       if (open) return savepoint(open, work);
-      return exclusive(async () => {
-        (options.readOnly ? begin : beginImmediate).run();
-        try {
-          const result = await context.run({ depth: 0 }, () => work(store));
-          commit.run();
-          return result;
-        } catch (error) {
-          // SQLite may have rolled back already (a full disk, an interrupted statement).
-          if (db.inTransaction) rollback.run();
-          throw error;
-        }
-      });
+      return outermost(() => ((options.readOnly ? begin : beginImmediate).run(), true), work) as Promise<T>;
     },
     tryTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
       // Inside a transaction the lock is the caller's already; behind one of this connection's, busy.
       if (context.getStore()) return store.transaction(work);
       if (holders > 0) return Promise.resolve(undefined);
-      return exclusive(async () => {
+      return outermost(() => {
         const timeout = db.pragma('busy_timeout', { simple: true }) as number;
         db.pragma('busy_timeout = 0');
         try {
           beginImmediate.run();
+          return true;
         } catch (error) {
+          if (String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) return false;
+          throw error;
+        } finally {
           db.pragma(`busy_timeout = ${timeout}`);
-          if (String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) return undefined;
-          throw error;
         }
-        db.pragma(`busy_timeout = ${timeout}`);
-        try {
-          const result = await context.run({ depth: 0 }, () => work(store));
-          commit.run();
-          return result;
-        } catch (error) {
-          if (db.inTransaction) rollback.run();
-          throw error;
-        }
-      });
+      }, work);
     },
     async close() {
       await tail;
       db.close();
     },
   };
+
+  /**
+   * `work` in a transaction of its own, once nothing else holds the connection: `begin` opens it, or
+   * declines (undefined, and nothing runs); committed when the work resolves, rolled back otherwise.
+   */
+  function outermost<T>(begin: () => boolean, work: (tx: Queryable) => Promise<T>): Promise<T | undefined> {
+    return exclusive(async () => {
+      if (!begin()) return undefined;
+      try {
+        const result = await context.run({ depth: 0 }, () => work(store));
+        commit.run();
+        return result;
+      } catch (error) {
+        // SQLite may have rolled back already (a full disk, an interrupted statement).
+        if (db.inTransaction) rollback.run();
+        throw error;
+      }
+    });
+  }
 
   async function savepoint<T>(open: Open, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const name = `s${open.depth + 1}`;
