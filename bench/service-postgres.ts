@@ -168,12 +168,25 @@ async function buildPostgres(url: string, source: string): Promise<void> {
     await q('UPDATE busca_horizonte SET ate = $1, ate_id = $2 WHERE id = 1', [horizon.ate, horizon.ate_id]);
     step(`copied ${counts.join(', ')}`);
 
-    // The search's rows by ranges of ids, side by side.
-    const maxId = (await q<{ max: number }>('SELECT max(id) AS max FROM estoque'))[0]!.max;
-    const span = Math.ceil(maxId / BUILDERS);
+    // The search's rows in the order the listings were approved, as its triggers write them over
+    // time: a newest-first walk of a combination then reads the table's pages in order, and an
+    // index-only walk checks one page of the visibility map for thousands of entries instead of
+    // one for every other entry (all the walks on the server contend for those few pages). Side
+    // by side, by ranges of that time, each range in order.
+    const fractions = Array.from({ length: BUILDERS - 1 }, (_, k) => (k + 1) / BUILDERS);
+    const bounds = (
+      await q<{ b: number[] }>(
+        'SELECT percentile_disc($1::float8[]) WITHIN GROUP (ORDER BY unixepoch(aprovado_em)) AS b FROM estoque WHERE aprovado_em IS NOT NULL',
+        [fractions],
+      )
+    )[0]!.b.map(Number);
     await Promise.all(
       Array.from({ length: BUILDERS }, (_, k) =>
-        q(`INSERT INTO busca (${BUSCA_COLUMNS}) SELECT ${BUSCA_COLUMNS} FROM estoque_busca WHERE id > $1 AND id <= $2`, [k * span, (k + 1) * span]),
+        q(
+          `INSERT INTO busca (${BUSCA_COLUMNS}) SELECT ${BUSCA_COLUMNS} FROM estoque_busca
+            WHERE ($1::bigint IS NULL OR ordem >= $1) AND ($2::bigint IS NULL OR ordem < $2) ORDER BY ordem, id`,
+          [k === 0 ? null : bounds[k - 1], k === BUILDERS - 1 ? null : bounds[k]],
+        ),
       ),
     );
     step(`busca filled (${(await q<{ n: number }>('SELECT count(*) AS n FROM busca'))[0]!.n} rows)`);

@@ -5,7 +5,7 @@
  * the stock; narrowings of more than one kind are counted over the range of the index they read.
  */
 import { cachedCount, searchSql, type SearchKey } from './count-cache';
-import type { Queryable, Sql } from './store/types';
+import { sqlFor, type Queryable, type Sql } from './store/types';
 
 export interface NarrowValues {
   preco_min?: number;
@@ -55,28 +55,40 @@ function range(
   min: number | undefined,
   max: number | undefined,
   params: Record<string, number | string>,
-): string {
+): { sqlite: string; postgres: string } {
   const low = min === undefined ? null : Math.floor(min / step);
   const high = max === undefined ? null : Math.floor(max / step);
   const whole = [low !== null ? 'faixa > @faixa_min' : null, high !== null ? 'faixa < @faixa_max' : null].filter(Boolean);
   if (low !== null) params.faixa_min = low;
   if (high !== null) params.faixa_max = high;
   const ends: string[] = [];
+  const postgresEnds: string[] = [];
   const end = (name: string, from: number, to: number) => {
     params[`${name}_de`] = from;
     params[`${name}_ate`] = to;
+    const terms = `b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.${column} BETWEEN @${name}_de AND @${name}_ate`;
     ends.push(`(SELECT count(*) FROM busca b INDEXED BY ${index}
-        WHERE b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.${column} BETWEEN @${name}_de AND @${name}_ate)`);
+        WHERE ${terms})`);
+    // PostgreSQL weighs the price and mileage indexes alike where it cannot see the values (a plan
+    // kept for all of them), and either carries the other's column; only the order's index reads
+    // the range in this order, which sets it apart.
+    postgresEnds.push(`(SELECT count(*) FROM (SELECT 1 FROM busca b WHERE ${terms} ORDER BY b.${column}) AS passo)`);
   };
   if (low !== null) end('baixo', min!, Math.min(max ?? Number.MAX_SAFE_INTEGER, (low + 1) * step - 1));
   if (high !== null && (low === null || high > low)) end('alto', high * step, max!);
-  return `coalesce((SELECT sum(n) FROM ${table} WHERE ${PREFIX}${whole.length ? ` AND ${whole.join(' AND ')}` : ''}), 0) + ${ends.join(' + ')}`;
+  const steps = `coalesce((SELECT sum(n) FROM ${table} WHERE ${PREFIX}${whole.length ? ` AND ${whole.join(' AND ')}` : ''}), 0)`;
+  return { sqlite: `${steps} + ${ends.join(' + ')}`, postgres: `${steps} + ${postgresEnds.join(' + ')}` };
 }
 
 export interface NarrowedTotal {
   sql: Sql;
   params: Record<string, number | string>;
+  /** What the statement's text depends on: the same for every search of its shape. */
+  shape: string;
 }
+
+/** The statements by shape: a search's values only change its parameters. */
+const statements = new Map<string, Sql>();
 
 /** The statement of a narrowed total, or null for a narrowing of more than one kind. */
 export function narrowedTotalQuery(key: SearchKey, agora: string, narrowing: string, values: NarrowValues): NarrowedTotal | null {
@@ -84,18 +96,28 @@ export function narrowedTotalQuery(key: SearchKey, agora: string, narrowing: str
   const km = values.km_max !== undefined;
   const tipos = values.combustivel !== undefined || values.transmissao !== undefined;
   if (Number(price) + Number(km) + Number(tipos) !== 1) return null;
-  const expired = EXPIRED_SQL(toEstoque(narrowing));
   const params: Record<string, number | string> = { ...key, agora, ...values };
-  let raw: string;
+  let raw: { sqlite: string; postgres: string };
   if (tipos) {
     const terms = [values.combustivel !== undefined ? 'combustivel = @combustivel' : null, values.transmissao !== undefined ? 'transmissao = @transmissao' : null];
-    raw = `SELECT coalesce((SELECT sum(n) FROM busca_totais_tipos WHERE ${PREFIX} AND ${terms.filter(Boolean).join(' AND ')}), 0)`;
+    const text = `SELECT coalesce((SELECT sum(n) FROM busca_totais_tipos WHERE ${PREFIX} AND ${terms.filter(Boolean).join(' AND ')}), 0)`;
+    raw = { sqlite: text, postgres: text };
   } else if (price) {
     raw = range('busca_totais_preco', 'preco', 'busca_preco', PRECO_PASSO, values.preco_min, values.preco_max, params);
   } else {
     raw = range('busca_totais_km', 'km', 'busca_km', KM_PASSO, undefined, values.km_max, params);
   }
-  return { sql: searchSql(`SELECT (${raw}) - (${expired})`), params };
+  const shape = `${narrowing}|${Object.keys(params).join(',')}`;
+  let sql = statements.get(shape);
+  if (!sql) {
+    const expired = EXPIRED_SQL(toEstoque(narrowing));
+    const total = (text: string) => searchSql(`SELECT (${text}) - (${expired})`);
+    sql = { sqlite: sqlFor(total(raw.sqlite), 'sqlite'), postgres: sqlFor(total(raw.postgres), 'postgres') };
+    // A few shapes in all; the bound only guards against a mistake.
+    if (statements.size >= 1000) statements.clear();
+    statements.set(shape, sql);
+  }
+  return { sql, params, shape };
 }
 
 /**
@@ -110,11 +132,15 @@ export function narrowedCountSql(narrowing: string): Sql {
     WHERE b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.expira > unixepoch(@agora) AND ${narrowTerms(narrowing, keep)}`);
 }
 
+/** What the count cache remembers a total of several kinds under. */
+export const narrowedCountKey = (key: SearchKey, narrowing: string, values: NarrowValues): string =>
+  `busca|${JSON.stringify(key)}|${narrowing}|${JSON.stringify(values)}`;
+
 /** The total; one of several kinds is remembered for the count cache's time, as the stock's own are. */
 export async function narrowedTotal(store: Queryable, key: SearchKey, agora: string, narrowing: string, values: NarrowValues): Promise<number> {
   const query = narrowedTotalQuery(key, agora, narrowing, values);
   if (query) return (await store.value<number>(query.sql, query.params))!;
-  return cachedCount(store, `busca|${JSON.stringify(key)}|${narrowing}|${JSON.stringify(values)}`, async () =>
+  return cachedCount(store, narrowedCountKey(key, narrowing, values), async () =>
     (await store.value<number>(narrowedCountSql(narrowing), { ...key, agora, ...values }))!,
   );
 }

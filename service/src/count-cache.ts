@@ -1,5 +1,5 @@
 import { sqlTime } from './estoque';
-import { sqlFor, type Queryable, type Sql } from './store/types';
+import { generic, sqlFor, type Queryable, type Sql } from './store/types';
 
 /**
  * A search's combination in the search index `busca`: the level (1 category, 2 brand, 3 model)
@@ -72,7 +72,7 @@ SELECT h.ate,
  * planner may read the (normally empty) index instead of the stock; PostgreSQL's datetime() knows
  * 'now', which no index may call, and its immutable twin answers every other text alike.
  */
-const TOTAL_SQL: Sql = {
+export const TOTAL_SQL: Sql = {
   sqlite: totalSql('(datetime(aprovado_em) IS NOT aprovado_em OR datetime(expira_em) IS NOT expira_em)'),
   postgres: sqlFor(
     searchSql(totalSql('(quilvo_datetime(aprovado_em) IS DISTINCT FROM aprovado_em OR quilvo_datetime(expira_em) IS DISTINCT FROM expira_em)')),
@@ -105,14 +105,14 @@ export async function sweepExpired(store: Queryable, now = Date.now()): Promise<
 }
 
 /** The last of the next few listings the sweep passes, in the order of expiry, then id. */
-const SWEEP_NEXT = searchSql(
+const SWEEP_NEXT = generic(searchSql(
   `SELECT expira_em, id FROM (
      SELECT e.expira_em, e.id FROM estoque e INDEXED BY estoque_expiracao
       WHERE e.aprovacao = 'aprovado' AND e.oculto = 0
         AND (e.expira_em, e.id) > (SELECT ate, ate_id FROM busca_horizonte WHERE id = 1) AND e.expira_em <= +@agora
       ORDER BY e.expira_em, e.id LIMIT ${SWEEP_BATCH}) AS passados
     ORDER BY expira_em DESC, id DESC LIMIT 1`,
-);
+));
 
 /**
  * The rows of the listings the sweep passes. PostgreSQL works out the view's rows first, on their
@@ -160,6 +160,15 @@ interface Entry {
 }
 
 const caches = new WeakMap<Queryable, Map<string, Entry>>();
+
+/**
+ * The count remembered under `key` while it is young enough, with the stock version it was
+ * counted at, for a reader that checks that version itself; none where there is no such count.
+ */
+export function rememberedCount(store: Queryable, key: string, now = Date.now()): { version: number; num: number } | undefined {
+  const hit = caches.get(store)?.get(key);
+  return hit && now - hit.at < TTL_MS ? { version: hit.version, num: hit.num } : undefined;
+}
 
 export async function cachedCount(store: Queryable, key: string, count: () => Promise<number>, now = Date.now()): Promise<number> {
   let cache = caches.get(store);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { Db } from '../src/db';
 import { postgresStore } from '../src/store/postgres';
 import { sqliteStore } from '../src/store/sqlite';
+import { translate, valuesOf } from '../src/store/translate';
 import { sqlFor, type Sql, type Store } from '../src/store/types';
 import type { TestService } from './helpers';
 
@@ -35,6 +36,30 @@ export async function postgresPlan(store: Store, sql: Sql, params: Record<string
       await store.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
       const [explained] = (await store.value<Array<{ Plan: PlanNode }>>(`EXPLAIN (FORMAT JSON) ${sqlFor(sql, 'postgres')}`, params))!;
       return planNodes(explained!.Plan);
+    },
+    { readOnly: true },
+  );
+}
+
+/**
+ * The plan PostgreSQL keeps for a statement whatever its values (a generic plan), as a connection
+ * that plans it once runs it; the values here only fill the parameters. Priced as `postgresPlan`.
+ */
+export async function postgresGenericPlan(store: Store, sql: Sql, params: Record<string, unknown>): Promise<PlanNode[]> {
+  await store.exec('VACUUM (ANALYZE) busca, estoque');
+  const translated = translate(sqlFor(sql, 'postgres'));
+  const literal = (v: unknown) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${String(v).replaceAll("'", "''")}'`);
+  const values = valuesOf(translated, params).map(literal).join(', ');
+  return store.transaction(
+    async () => {
+      await store.exec(`SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off;
+        SET LOCAL plan_cache_mode = force_generic_plan; PREPARE plano AS ${translated.text}`);
+      try {
+        const [explained] = (await store.value<Array<{ Plan: PlanNode }>>(`EXPLAIN (FORMAT JSON) EXECUTE plano${values ? `(${values})` : ''}`))!;
+        return planNodes(explained!.Plan);
+      } finally {
+        await store.exec('DEALLOCATE plano');
+      }
     },
     { readOnly: true },
   );

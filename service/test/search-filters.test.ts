@@ -4,7 +4,7 @@ import { narrowedTotal, narrowedTotalQuery } from '../src/busca-totais';
 import { sqlTime } from '../src/estoque';
 import type { Sql } from '../src/store/types';
 import { ON_POSTGRES, startTestService, type Field, type TestService } from './helpers';
-import { indexScans, postgresPlan, sqlitePlan, wholeReads } from './plans';
+import { indexScans, postgresGenericPlan, postgresPlan, sqlitePlan, wholeReads } from './plans';
 
 let service: TestService;
 const store = () => service.store;
@@ -160,6 +160,8 @@ describe('estoqueGeral paging under every order', () => {
     ['no narrowing', {}, () => true],
     ['preco_max 35.000', { preco_max: 35_000 }, (c) => c.preco <= 35_000],
     ['combustivel 2', { combustivel: 2 }, (c) => c.combustivel === 2],
+    // Of several kinds: its total is remembered from the first page on.
+    ['preco_max 35.000, km_max 40.000, transmissao 1', { preco_max: 35_000, km_max: 40_000, transmissao: 1 }, (c) => c.preco <= 35_000 && c.km <= 40_000 && c.transmissao === 1],
   ];
   const cases = orders.flatMap(([ordem, key, desc]) =>
     narrowings.flatMap(([label, extra, keep]) =>
@@ -179,6 +181,25 @@ describe('estoqueGeral paging under every order', () => {
       seen.push(...rows.map((r) => r.id));
     }
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('the remembered total of a narrowing of several kinds', () => {
+  it('follows a change to the stock at once', async () => {
+    const narrowing = { preco_max: 35_000, combustivel: 2 };
+    const matches = () => paging.filter((c) => c.preco <= 35_000 && c.combustivel === 2);
+    const totalNow = async () => (await search(body(pagingBrand, narrowing)))[0]?.num;
+    expect(await totalNow()).toBe(matches().length);
+    // Remembered now; a listing that leaves the narrowing must leave the total with it.
+    expect(await totalNow()).toBe(matches().length);
+    const leaving = matches()[0]!;
+    await store().run('UPDATE estoque SET combustivel_id = 3 WHERE id = ?', [leaving.id]);
+    try {
+      expect(await totalNow()).toBe(matches().length - 1);
+    } finally {
+      await store().run('UPDATE estoque SET combustivel_id = ? WHERE id = ?', [leaving.combustivel, leaving.id]);
+    }
+    expect(await totalNow()).toBe(matches().length);
   });
 });
 
@@ -231,6 +252,15 @@ describe('the statements of an ordered or narrowed search', () => {
     const queries = await searchQueries(service.store, form(body(brand, { preco_max: 50_000, combustivel: 1 })));
     const narrowed = queries.find((q) => q.name === 'narrowed')!;
     expect(plan(narrowed.sql, narrowed.params)).toMatch(new RegExp(`SEARCH b USING COVERING INDEX busca_preco ${PREFIX} AND preco<\\?\\)`));
+  });
+
+  it.runIf(ON_POSTGRES)('counts the end steps of a price range over the price index in the plan kept for all values', async () => {
+    // Blind to the values, the price and the mileage indexes look alike, and each holds the other's column.
+    const queries = await searchQueries(service.store, form(body(brand, { preco_min: 19_999, preco_max: 50_000 })));
+    const narrowed = queries.find((q) => q.name === 'narrowed')!;
+    const nodes = await postgresGenericPlan(service.store, narrowed.sql, narrowed.params);
+    expect(nodes.filter((n) => n['Relation Name'] === 'busca').map((n) => n['Index Name'])).toEqual(['busca_preco', 'busca_preco']);
+    expect(nodes.filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
   });
 
   it.runIf(ON_POSTGRES)('counts a price range over the range of its index on PostgreSQL', async () => {

@@ -6,7 +6,7 @@ import { startPostgres, type TestPostgres } from '../../scripts/postgres.mjs';
 import { postgresStore } from '../src/store/postgres';
 import { sqliteStore } from '../src/store/sqlite';
 import { translate } from '../src/store/translate';
-import type { Store } from '../src/store/types';
+import { generic, type Sql, type Store } from '../src/store/types';
 import { removeTempDirs, tempDir } from './helpers';
 
 let server: TestPostgres;
@@ -169,6 +169,31 @@ describe.each(engines)('the %s store', (_engine, open, another) => {
       expect(await store.tryTransaction(async (tx) => tx.value('SELECT valor FROM contador WHERE id = 1'))).toBe(await other.value('SELECT valor FROM contador WHERE id = 1'));
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('statements planned once for all values on PostgreSQL', () => {
+  const mode: Sql = { sqlite: '', postgres: "SELECT current_setting('plan_cache_mode')" };
+
+  it('run so outside a transaction, and every other statement as the server plans it', async () => {
+    // One connection, so that each statement finds what the one before it left.
+    const store = postgresStore(server.url, { max: 1 });
+    try {
+      expect(await store.value(mode)).toBe('auto');
+      expect(await store.value(generic(mode))).toBe('force_generic_plan');
+      expect(await store.value(generic(mode))).toBe('force_generic_plan');
+      expect(await store.value(mode)).toBe('auto');
+      await store.value(generic(mode));
+      // A rollback would undo a change made inside, unseen: a transaction runs as the server plans.
+      expect(await store.transaction(async (tx) => [await tx.value(mode), await tx.value(generic(mode))])).toEqual(['auto', 'auto']);
+      expect(await store.value(generic(mode))).toBe('force_generic_plan');
+      // A statement that fails leaves no connection in a state another statement would not expect.
+      await expect(store.value(generic({ sqlite: '', postgres: 'SELECT 1 / 0' }))).rejects.toThrow(/division by zero/);
+      expect(await store.value(mode)).toBe('auto');
+      expect(await store.value(generic(mode))).toBe('force_generic_plan');
+    } finally {
+      await store.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 import { LISTING_PAGE } from '../pages';
 import { loadListing, formatKm, formatPreco, PUBLIC_LISTING, sqlTime, tituloVeiculo } from '../estoque';
-import { narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms } from '../busca-totais';
-import { cachedCount, indexedTotal, searchSql, sweepExpired, totalQuery, type SearchKey } from '../count-cache';
-import { sqlFor, type Queryable, type Sql } from '../store/types';
+import { narrowedCountKey, narrowedCountSql, narrowedTotal, narrowedTotalQuery, narrowTerms, type NarrowedTotal } from '../busca-totais';
+import { cachedCount, indexedTotal, rememberedCount, searchSql, sweepExpired, TOTAL_SQL, totalQuery, type SearchKey } from '../count-cache';
+import { generic, sqlFor, type Queryable, type Sql } from '../store/types';
 import { OWNER_VERSION, PUBLIC_VERSION } from '../edicoes';
 import { referenciaFipe } from './fipe';
 import { id, int, optionalText } from './fields';
@@ -98,8 +98,11 @@ export async function searchFilter(store: Queryable, body: FormRecord): Promise<
   if (modelo) {
     // The app sends the model's name; names are unique within a brand.
     const ids = await store.column<number>(
-      searchSql(`SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
-        WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`),
+      // Planned once on PostgreSQL, as the search that follows it is: a connection then keeps to one way of planning.
+      generic(
+        searchSql(`SELECT mo.id FROM modelos mo JOIN marcas ma ON ma.id = mo.marca_id
+          WHERE mo.modelo = +@modelo AND ma.categoria_id = +@tipo ${marca !== null ? 'AND mo.marca_id = +@marca' : ''}`),
+      ),
       { modelo, tipo, ...(marca !== null ? { marca } : {}) },
     );
     if (ids.length === 0) return null;
@@ -201,13 +204,13 @@ const COMBINATION = `b.nivel = +@nivel AND b.lider = +@lider AND b.regiao = +@re
  * the narrowing; PostgreSQL has no such clause and weighs the indexes by its statistics (its text
  * is `searchSql`'s).
  */
-export const indexedPageSql = (ascending: boolean, order: SearchOrder = SEARCH_ORDERS.recentes, narrowing: string | null = null): Sql => {
+export const indexedPageSql = (ascending: boolean, order: SearchOrder = SEARCH_ORDERS.recentes, narrowing: string | null = null, offset = '@offset'): Sql => {
   const walk = direction(order.desc !== ascending);
   return searchSql(`SELECT ${RESULT_COLUMNS}
      FROM (SELECT b.${order.busca} AS chave, b.id FROM busca b${order.index ? ` INDEXED BY ${order.index}` : ''}
             WHERE ${COMBINATION}${narrowing ? ` AND ${narrowTerms(narrowing, order.busca)}` : ''}
             ORDER BY b.${order.busca} ${walk}, b.id ${walk}
-            LIMIT ${PAGE_SIZE} OFFSET @offset) p
+            LIMIT ${PAGE_SIZE} OFFSET ${offset}) p
      JOIN estoque e ON e.id = p.id
     ORDER BY p.chave ${direction(order.desc)}, p.id ${direction(order.desc)}`);
 };
@@ -276,32 +279,65 @@ export async function indexedPage(store: Queryable, key: SearchKey, agora: strin
 const AT_ONCE_OFFSET = 1000;
 
 /**
- * On PostgreSQL, the total, the narrowed total and a page from the newest end in one statement:
- * one statement sees one snapshot by itself, and one round trip to the server takes the place of
- * five (the transaction's two, the totals and the page). Undefined where that page is not the one
- * to read — a walk from the oldest end, a narrowing whose total is counted, times the index cannot
- * answer — and the search then takes the usual way. Only near pages: the newest-end walk is read
- * before the total tells which end is nearer.
+ * On PostgreSQL, the total, the narrowed total and a page in one statement: one statement sees one
+ * snapshot by itself, and one round trip to the server takes the place of five (the transaction's
+ * two, the totals and the page). Without a narrowing the statement walks from whichever end the
+ * total puts nearer, as `pageWalk` does; a narrowed page is walked from the newest end, as on the
+ * usual way. A narrowing of several kinds takes its total from the count cache, and the statement
+ * reads the stock version the cache checks it by. Undefined where the statement cannot answer —
+ * a total of several kinds not remembered or counted at another version, times the index cannot
+ * answer — and the search then takes the usual way. Only the first pages: one plan serves every
+ * call, and deep pages are better planned for their own offset.
  */
 async function indexedPageAtOnce(store: Queryable, key: SearchKey, agora: string, offset: number, how: PageOrder): Promise<Found | undefined> {
   if (store.engine !== 'postgres' || offset > AT_ONCE_OFFSET) return undefined;
   const { order, narrowing, narrowParams } = how;
   const narrowed = narrowing ? narrowedTotalQuery(key, agora, narrowing, narrowParams) : null;
-  if (narrowing && !narrowed) return undefined;
+  const remembered = narrowing && !narrowed ? rememberedCount(store, narrowedCountKey(key, narrowing, narrowParams)) : undefined;
+  if (narrowing && !narrowed && !remembered) return undefined;
   const total = totalQuery(key, agora);
-  const text = `SELECT t.*, ${narrowed ? 'n.narrowed' : 'NULL'}, p.*
-      FROM (${sqlFor(total.sql, 'postgres')}) AS t (ate, irregular, valid, num)
-      ${narrowed ? `CROSS JOIN (${sqlFor(narrowed.sql, 'postgres')}) AS n (narrowed)` : ''}
-      LEFT JOIN LATERAL (${sqlFor(indexedPageSql(false, order, narrowing), 'postgres')}) AS p ON true`;
-  const rows = await store.rows<unknown[]>({ sqlite: '', postgres: text }, { ...total.params, ...narrowed?.params, ...narrowParams, offset });
-  const [ate, irregular, valid, count, narrowedCount] = rows[0] as [string, number, number, number, number | null];
+  const params = { ...total.params, ...narrowed?.params, ...narrowParams, offset };
+  const shape = `${order.busca}|${order.desc}|${narrowing}|${narrowed?.shape}|${remembered !== undefined}`;
+  let sql = atOnceStatements.get(shape);
+  if (!sql) {
+    sql = atOnceSql(order, narrowing, narrowed, remembered !== undefined);
+    if (atOnceStatements.size >= 1000) atOnceStatements.clear();
+    atOnceStatements.set(shape, sql);
+  }
+  const rows = await store.rows<unknown[]>(sql, params);
+  const [ate, irregular, valid, count, narrowedOrVersion] = rows[0] as [string, number, number, number, number | null];
   if (irregular || agora < ate) return undefined;
+  if (remembered && narrowedOrVersion !== remembered.version) return undefined;
   const all = valid ? count : 0;
-  const num = narrowed ? Number(narrowedCount) : all;
+  const num = narrowed ? Number(narrowedOrVersion) : remembered ? remembered.num : all;
   if (all <= 0 || num <= 0 || offset >= num) return NOTHING;
-  if (pageWalk(num, offset, narrowing ? Infinity : 0).ascending) return undefined;
+  const walk = pageWalk(num, offset, narrowing ? Infinity : 0);
   // A page past the last match is one row of nulls: the join found nothing.
-  return { num, rows: rows.filter((row) => row[5] !== null).map((row) => row.slice(5) as ResultRow) };
+  const found = rows.filter((row) => row[5] !== null).map((row) => row.slice(5) as ResultRow);
+  return { num, rows: walk.ascending ? found.slice(Math.max(0, found.length - walk.take)) : found };
+}
+
+/** The statements of `indexedPageAtOnce` by shape: a search's values only change its parameters. */
+const atOnceStatements = new Map<string, Sql>();
+
+function atOnceSql(order: SearchOrder, narrowing: string | null, narrowed: NarrowedTotal | null, remembered: boolean): Sql {
+  const newest = sqlFor(indexedPageSql(false, order, narrowing), 'postgres');
+  // Each walk under a test of the total alone, which PostgreSQL makes before it reads the walk.
+  const fromOldest = `greatest(0, t.num - @offset - ${PAGE_SIZE})`;
+  const page = narrowing
+    ? newest
+    : `SELECT * FROM (${newest}) AS d WHERE @offset <= ${fromOldest}
+       UNION ALL
+       SELECT * FROM (${sqlFor(indexedPageSql(true, order, null, fromOldest), 'postgres')}) AS a WHERE @offset > ${fromOldest}`;
+  // The totals once, not again beside every row of the page (OFFSET 0 keeps them a query of their own).
+  const text = `SELECT t.*, ${narrowed ? 'n.narrowed' : remembered ? '(SELECT v FROM stock_version WHERE id = 1)' : 'NULL'}, p.*
+      FROM (${sqlFor(TOTAL_SQL, 'postgres')} OFFSET 0) AS t (ate, irregular, valid, num)
+      ${narrowed ? `CROSS JOIN (${sqlFor(narrowed.sql, 'postgres')}) AS n (narrowed)` : ''}
+      LEFT JOIN LATERAL (${page}) AS p ON true`;
+  // One plan for all values: planned for each search's values, a narrowed search costs more to plan
+  // than to run, and PostgreSQL keeps doing so. The statement walks the same indexes whatever the
+  // values, as SQLite is told to.
+  return generic({ sqlite: '', postgres: text });
 }
 
 /** How a page of the search index is ordered and narrowed. */

@@ -33,6 +33,20 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/**
+ * Connections whose statements are planned once for all values (`plan_cache_mode`), set only
+ * outside a transaction: a rollback would undo it unseen.
+ */
+const generic = new WeakSet<pg.ClientBase>();
+
+/** Sets how a connection of the pool plans its named statements, where it differs. */
+async function planMode(client: pg.PoolClient, wanted: boolean): Promise<void> {
+  if (generic.has(client) === wanted) return;
+  await client.query(wanted ? 'SET plan_cache_mode = force_generic_plan' : 'RESET plan_cache_mode');
+  if (wanted) generic.add(client);
+  else generic.delete(client);
+}
+
 /** The store over a pool of connections to the database at `url`. */
 export function postgresStore(url: string, options: PostgresOptions = {}): Store & { readonly pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
@@ -47,9 +61,26 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
     let translated = translations.get(source);
     if (!translated) translations.set(source, (translated = { ...translate(source), name: `q${translations.size}` }));
     const values = valuesOf(translated, params);
-    const client = context.getStore()?.client ?? pool;
-    // Named, so that each connection plans a statement once, as better-sqlite3 keeps it prepared.
-    return client.query({ name: translated.name, text: translated.text, values, ...(rowMode ? { rowMode } : {}) });
+    // Named, so that each connection parses a statement once, as better-sqlite3 keeps it prepared.
+    const config = { name: translated.name, text: translated.text, values, ...(rowMode ? { rowMode } : {}) };
+    const open = context.getStore();
+    if (open) return open.client.query(config);
+    // The pool's own query, with the plan mode set first: a connection that failed is not lent
+    // again, and one that breaks while it works is reported here rather than to no one.
+    const client = await pool.connect();
+    let failed: Error | undefined;
+    const broke = (error: Error) => (failed ??= error);
+    client.on('error', broke);
+    try {
+      await planMode(client, typeof sql === 'object' && sql.generic === true);
+      return await client.query(config);
+    } catch (error) {
+      failed ??= error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.off('error', broke);
+      client.release(failed);
+    }
   };
 
   const store: Store & { readonly pool: pg.Pool } = {
@@ -90,6 +121,7 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
     const client = await pool.connect();
     let broken: unknown;
     try {
+      await planMode(client, false);
       if (!(await begin(client))) {
         await client.query('ROLLBACK');
         return undefined;

@@ -7,8 +7,13 @@
  */
 export type Engine = 'sqlite' | 'postgres';
 
-/** A statement: the same text for both engines, or one for each. */
-export type Sql = string | { readonly sqlite: string; readonly postgres: string };
+/**
+ * A statement: the same text for both engines, or one for each. `generic` asks PostgreSQL, outside
+ * a transaction, for one plan for all the values the statement is given (a generic plan), kept by
+ * the connection: for statements whose plan made for the values costs more to make than it saves,
+ * which PostgreSQL would otherwise make again on every call. SQLite keeps one plan anyway.
+ */
+export type Sql = string | { readonly sqlite: string; readonly postgres: string; readonly generic?: boolean };
 
 export type Params = Readonly<Record<string, unknown>> | readonly unknown[];
 
@@ -54,3 +59,6 @@ export interface Store extends Queryable {
 }
 
 export const sqlFor = (sql: Sql, engine: Engine): string => (typeof sql === 'string' ? sql : sql[engine]);
+
+/** The statement with one plan for all values on PostgreSQL (see `Sql`). */
+export const generic = (sql: Sql): Sql => ({ sqlite: sqlFor(sql, 'sqlite'), postgres: sqlFor(sql, 'postgres'), generic: true });
