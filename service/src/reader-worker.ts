@@ -10,8 +10,11 @@ import { publicAddress } from './web';
 
 const port = parentPort!;
 const source = workerData as ReaderSource;
-// A few connections per thread on PostgreSQL: the thread waits on the server, and searches overlap.
-const store = 'file' in source ? sqliteStore(openConnection(source.file)) : postgresStore(source.url, { max: 4 });
+// Two connections per thread on PostgreSQL: the thread waits on the server, and searches overlap.
+// More let more server processes contend for the cores at once, and each search takes longer: at a
+// million listings, with the server on the same machine, four per thread answered 8-21 % fewer
+// searches of the mix and a fifth fewer of the slowest combination.
+const store = 'file' in source ? sqliteStore(openConnection(source.file)) : postgresStore(source.url, { max: 2 });
 
 /**
  * The form as the endpoint's parser made it, records without prototypes: copying between threads
