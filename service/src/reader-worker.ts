@@ -12,8 +12,8 @@ const port = parentPort!;
 const source = workerData as ReaderSource;
 // Two connections per thread on PostgreSQL: the thread waits on the server, and searches overlap.
 // More let more server processes contend for the cores at once, and each search takes longer: at a
-// million listings, with the server on the same machine, four per thread answered 8-21 % fewer
-// searches of the mix and a fifth fewer of the slowest combination.
+// million listings, with the server on the same machine, four per thread answered 8-24 % fewer
+// searches of the mix, and 21-31 % fewer of a deep page of a narrowed search.
 const store = 'file' in source ? sqliteStore(openConnection(source.file)) : postgresStore(source.url, { max: 2 });
 
 /**
