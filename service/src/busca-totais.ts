@@ -45,7 +45,9 @@ const toEstoque = (narrowing: string) =>
 
 /**
  * A range over steps: the steps it covers whole, and the entries of each of its end steps, each a
- * short range of the order's index. `min` or `max` absent leaves that end open.
+ * short range of the order's index. `min` or `max` absent leaves that end open. The parameters go
+ * into `params` at once; the texts, the same for every range of one shape, come from the function
+ * returned.
  */
 function range(
   table: string,
@@ -55,29 +57,31 @@ function range(
   min: number | undefined,
   max: number | undefined,
   params: Record<string, number | string>,
-): { sqlite: string; postgres: string } {
+): () => { sqlite: string; postgres: string } {
   const low = min === undefined ? null : Math.floor(min / step);
   const high = max === undefined ? null : Math.floor(max / step);
   const whole = [low !== null ? 'faixa > @faixa_min' : null, high !== null ? 'faixa < @faixa_max' : null].filter(Boolean);
   if (low !== null) params.faixa_min = low;
   if (high !== null) params.faixa_max = high;
   const ends: string[] = [];
-  const postgresEnds: string[] = [];
   const end = (name: string, from: number, to: number) => {
     params[`${name}_de`] = from;
     params[`${name}_ate`] = to;
-    const terms = `b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.${column} BETWEEN @${name}_de AND @${name}_ate`;
-    ends.push(`(SELECT count(*) FROM busca b INDEXED BY ${index}
-        WHERE ${terms})`);
-    // PostgreSQL weighs the price and mileage indexes alike where it cannot see the values (a plan
-    // kept for all of them), and either carries the other's column; only the order's index reads
-    // the range in this order, which sets it apart.
-    postgresEnds.push(`(SELECT count(*) FROM (SELECT 1 FROM busca b WHERE ${terms} ORDER BY b.${column}) AS passo)`);
+    ends.push(name);
   };
   if (low !== null) end('baixo', min!, Math.min(max ?? Number.MAX_SAFE_INTEGER, (low + 1) * step - 1));
   if (high !== null && (low === null || high > low)) end('alto', high * step, max!);
-  const steps = `coalesce((SELECT sum(n) FROM ${table} WHERE ${PREFIX}${whole.length ? ` AND ${whole.join(' AND ')}` : ''}), 0)`;
-  return { sqlite: `${steps} + ${ends.join(' + ')}`, postgres: `${steps} + ${postgresEnds.join(' + ')}` };
+  return () => {
+    const terms = (name: string) => `b.${PREFIX.replaceAll(' AND ', ' AND b.')} AND b.${column} BETWEEN @${name}_de AND @${name}_ate`;
+    const steps = `coalesce((SELECT sum(n) FROM ${table} WHERE ${PREFIX}${whole.length ? ` AND ${whole.join(' AND ')}` : ''}), 0)`;
+    const sqlite = ends.map((name) => `(SELECT count(*) FROM busca b INDEXED BY ${index}
+        WHERE ${terms(name)})`);
+    // PostgreSQL weighs the price and mileage indexes alike where it cannot see the values (a plan
+    // kept for all of them), and either carries the other's column; only the order's index reads
+    // the range in this order, which sets it apart.
+    const postgres = ends.map((name) => `(SELECT count(*) FROM (SELECT 1 FROM busca b WHERE ${terms(name)} ORDER BY b.${column}) AS passo)`);
+    return { sqlite: `${steps} + ${sqlite.join(' + ')}`, postgres: `${steps} + ${postgres.join(' + ')}` };
+  };
 }
 
 export interface NarrowedTotal {
@@ -97,11 +101,14 @@ export function narrowedTotalQuery(key: SearchKey, agora: string, narrowing: str
   const tipos = values.combustivel !== undefined || values.transmissao !== undefined;
   if (Number(price) + Number(km) + Number(tipos) !== 1) return null;
   const params: Record<string, number | string> = { ...key, agora, ...values };
-  let raw: { sqlite: string; postgres: string };
+  // The parameters now; the texts only for a shape not seen before.
+  let raw: () => { sqlite: string; postgres: string };
   if (tipos) {
-    const terms = [values.combustivel !== undefined ? 'combustivel = @combustivel' : null, values.transmissao !== undefined ? 'transmissao = @transmissao' : null];
-    const text = `SELECT coalesce((SELECT sum(n) FROM busca_totais_tipos WHERE ${PREFIX} AND ${terms.filter(Boolean).join(' AND ')}), 0)`;
-    raw = { sqlite: text, postgres: text };
+    raw = () => {
+      const terms = [values.combustivel !== undefined ? 'combustivel = @combustivel' : null, values.transmissao !== undefined ? 'transmissao = @transmissao' : null];
+      const text = `SELECT coalesce((SELECT sum(n) FROM busca_totais_tipos WHERE ${PREFIX} AND ${terms.filter(Boolean).join(' AND ')}), 0)`;
+      return { sqlite: text, postgres: text };
+    };
   } else if (price) {
     raw = range('busca_totais_preco', 'preco', 'busca_preco', PRECO_PASSO, values.preco_min, values.preco_max, params);
   } else {
@@ -112,7 +119,8 @@ export function narrowedTotalQuery(key: SearchKey, agora: string, narrowing: str
   if (!sql) {
     const expired = EXPIRED_SQL(toEstoque(narrowing));
     const total = (text: string) => searchSql(`SELECT (${text}) - (${expired})`);
-    sql = { sqlite: sqlFor(total(raw.sqlite), 'sqlite'), postgres: sqlFor(total(raw.postgres), 'postgres') };
+    const texts = raw();
+    sql = { sqlite: sqlFor(total(texts.sqlite), 'sqlite'), postgres: sqlFor(total(texts.postgres), 'postgres') };
     // A few shapes in all; the bound only guards against a mistake.
     if (statements.size >= 1000) statements.clear();
     statements.set(shape, sql);
