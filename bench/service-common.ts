@@ -1,16 +1,16 @@
 // What the service benches on SQLite (service.ts) and PostgreSQL (service-postgres.ts) share: the
 // million-listing stock, built once into a cache folder, the filter combinations drawn from it, the
 // service in its own process and the load of 16 concurrent keep-alive clients on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, SEED_DATA_DIR, SEEDERS_DIR, type Db } from '../service/src/db';
 import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
 import { loadSettings } from '../service/src/settings';
+import { startProbedService } from './child';
 export const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 1_000_000);
 export const CLIENTS = 16;
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
@@ -20,7 +20,6 @@ const COMBO_SECONDS = Number(process.env.BENCH_COMBO_SECONDS ?? 3);
 export const TRIVIAL_SECONDS = Number(process.env.BENCH_TRIVIAL_SECONDS ?? 1.5);
 /** Requests per combination sent one at a time, so that each one's own time shows. */
 const ALONE = 16;
-const root = resolve(import.meta.dirname, '..');
 /** Where the bench databases stay between runs. */
 export const cacheRoot = join(tmpdir(), 'quilvo-bench');
 const DAY = 86_400_000;
@@ -395,42 +394,16 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
-  const child: ChildProcess = spawn(
-    process.execPath,
+export async function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  const service = await startProbedService<{ max: number }>({
+    dataDir,
+    env,
+    probe: LOOP_PROBE,
+    tag: 'loop',
     // BENCH_SERVICE_NODE_ARGS: extra options for the service's Node, e.g. `--cpu-prof` to see where its time goes.
-    [...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', '--import', `data:text/javascript,${encodeURIComponent(LOOP_PROBE)}`, join(root, 'service/src/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUILVO_DATA: dataDir, QUILVO_DIST: dataDir, QUILVO_LOG: 'error', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const waiting: Array<(ms: number) => void> = [];
-  return new Promise((ready, fail) => {
-    let out = '';
-    let started = false;
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      let nl: number;
-      while ((nl = out.indexOf('\n')) >= 0) {
-        const line = out.slice(0, nl);
-        out = out.slice(nl + 1);
-        const loop = /^loop (.*)$/.exec(line);
-        if (loop) waiting.shift()?.((JSON.parse(loop[1]!) as { max: number }).max);
-        const m = /abra http:\/\/[^:]+:(\d+)\//.exec(line);
-        if (m && !started) {
-          started = true;
-          ready({
-            port: Number(m[1]),
-            loopMax: () => new Promise((r) => (waiting.push(r), child.kill('SIGUSR2'))),
-            stop: () => new Promise((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
-          });
-        }
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`service exited ${code}`)));
+    nodeArgs: (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
   });
+  return { port: service.port, loopMax: async () => (await service.report()).max, stop: service.stop };
 }
 
 export interface Load {

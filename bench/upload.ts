@@ -14,17 +14,16 @@
 // whole request, read from the kernel (VmHWM after clearing it), so no short peak is missed.
 // Prints one JSON line.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { PHOTO_SLOTS } from '../src/core/state';
 import { encodeFields, formEncode, type FieldRecord } from '../src/core/webpost';
 import { loadSettings } from '../service/src/settings';
+import { startProbedService, type ProbedService } from './child';
 
-const root = resolve(import.meta.dirname, '..');
 const ENDPOINT = '/webservice/homologa/Prod/quilvo/?header=json';
 const CAMERA_RUNS = Number(process.env.BENCH_UPLOAD_RUNS ?? 7);
 const LIMIT_RUNS = Number(process.env.BENCH_UPLOAD_LIMIT_RUNS ?? 5);
@@ -70,62 +69,21 @@ interface Report {
   sharp: [string, string] | null;
 }
 
-interface Service {
-  port: number;
-  report(): Promise<Report>;
-  stop(): Promise<void>;
-}
+type Service = ProbedService<Report>;
 
 function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
-  const probe = PROBE(import.meta.resolve('sharp'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', '--import', `data:text/javascript,${encodeURIComponent(probe)}`, join(root, 'service/src/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        // The floor sends the trivial endpoint a body as long as an upload's, which the endpoint takes
-        // only from an upload by default; and the bench creates more listings than one address may.
-        QUILVO_ACTION_BODY_LIMIT: String(192 * 1024 * 1024),
-        QUILVO_LISTING_LIMIT: '100000',
-        ...env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        QUILVO_DATA: dataDir,
-        QUILVO_DIST: dataDir,
-        QUILVO_LOG: 'error',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  return startProbedService<Report>({
+    dataDir,
+    probe: PROBE(import.meta.resolve('sharp')),
+    tag: 'probe',
+    nodeArgs: ['--expose-gc'],
+    env: {
+      // The floor sends the trivial endpoint a body as long as an upload's, which the endpoint takes
+      // only from an upload by default; and the bench creates more listings than one address may.
+      QUILVO_ACTION_BODY_LIMIT: String(192 * 1024 * 1024),
+      QUILVO_LISTING_LIMIT: '100000',
+      ...env,
     },
-  );
-  const waiting: Array<(report: Report) => void> = [];
-  // A service that dies would leave a report waited for forever.
-  const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`service exited ${code}`))));
-  exited.catch(() => undefined);
-  return new Promise((ready, fail) => {
-    let out = '';
-    let started = false;
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      let nl: number;
-      while ((nl = out.indexOf('\n')) >= 0) {
-        const line = out.slice(0, nl);
-        out = out.slice(nl + 1);
-        const probe = /^probe (.*)$/.exec(line);
-        if (probe) waiting.shift()?.(JSON.parse(probe[1]!) as Report);
-        const m = /abra http:\/\/[^:]+:(\d+)\//.exec(line);
-        if (m && !started) {
-          started = true;
-          ready({
-            port: Number(m[1]),
-            report: () => Promise.race([new Promise<Report>((r) => (waiting.push(r), child.kill('SIGUSR2'))), exited]),
-            stop: () => new Promise((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
-          });
-        }
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`service exited ${code}`)));
   });
 }
 
