@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { applyMigrations, MIGRATIONS_DIR, openDatabase, SEED_DATA_DIR, SEEDERS_DIR, type Db } from '../service/src/db';
 import { PUBLIC_LISTING, sqlTime } from '../service/src/estoque';
 import { loadSettings } from '../service/src/settings';
+import { seededRandom } from '../service/src/seed/random';
 import { startProbedService } from './child';
 export const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 1_000_000);
 export const CLIENTS = 16;
@@ -32,14 +33,7 @@ const STOCK_SHAPE = 111;
 
 /** A small deterministic generator, so that every build holds the same stock. */
 export function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   /** Picks an index by weight, through the running sums. */
   const weighted = (weights: readonly number[]) => {
     const sums: number[] = [];

@@ -5,6 +5,7 @@ import { preparePhoto, type StoredPhoto } from '../media';
 import { hashPasswordSync } from '../passwords';
 import type { Queryable } from '../store/types';
 import { interior, motor, painel, roda, vehicle, type Categoria } from './pictures';
+import { seededRandom } from './random';
 
 interface SeedData {
   vendedores: Array<{ nome: string; uf: string }>;
@@ -74,14 +75,7 @@ function writePictures(ctx: SeedContext): Map<string, StoredPhoto> {
 
 /** A small deterministic generator, so every fresh database holds the same stock. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const weighted = <T extends string>(weights: Readonly<Record<T, number>>): T => {

@@ -1,0 +1,14 @@
+/**
+ * Numbers in [0, 1) drawn from a seed, the same sequence on every machine and every run
+ * (mulberry32), so that stock generated from them is the same wherever it is built.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
